@@ -1,0 +1,2 @@
+// The bridge installed into the main window's page.
+export {};

@@ -1,0 +1,15 @@
+// The command modules, installed in this order after open-external.
+import { registerOpenExternal } from './openExternal';
+
+interface CommandModule {
+  register(): void;
+}
+
+export const COMMAND_MODULES: CommandModule[] = [
+  // projects, chapters and beats, entities, AI, research, TODOs, history, export, chat sessions
+];
+
+export function registerCommands(): void {
+  registerOpenExternal();
+  for (const module of COMMAND_MODULES) module.register();
+}

@@ -1,0 +1,117 @@
+// Application identity, per-user folders and launcher options.
+import { existsSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+function findAppRoot(start: string): string {
+  let dir = start;
+  for (;;) {
+    if (existsSync(path.join(dir, 'package.json')) && existsSync(path.join(dir, 'app'))) return dir;
+    const parent = path.dirname(dir);
+    if (parent === dir) throw new Error(`Cannot find the application folder above ${start}`);
+    dir = parent;
+  }
+}
+
+/** The folder holding package.json and app/ (the working tree, or the installed application). */
+export const APP_ROOT = findAppRoot(__dirname);
+
+interface Manifest {
+  name: string;
+  version: string;
+  description: string;
+  morrowfell?: { makerBaseUrl?: string; updateFeed?: string };
+}
+
+const manifest = JSON.parse(readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8')) as Manifest;
+
+export const appInfo = {
+  name: manifest.name,
+  version: manifest.version,
+  description: manifest.description,
+  makerBaseUrl: manifest.morrowfell?.makerBaseUrl ?? '',
+  updateFeed: manifest.morrowfell?.updateFeed ?? '',
+};
+
+let displayName = manifest.name;
+export function setDisplayName(name: string): void {
+  displayName = name;
+}
+export function getDisplayName(): string {
+  return displayName;
+}
+
+/** Where the built bundles live: app/dist/{main,bridge,renderer}. */
+export const DIST_DIR = path.join(APP_ROOT, 'app', 'dist');
+
+export interface LaunchOptions {
+  userDataDir?: string;
+  headless: boolean;
+  browser?: string;
+  remoteDebuggingPort?: number;
+}
+
+/** Reads the launcher's options; unknown arguments are left alone. */
+export function parseLaunchOptions(argv: string[]): LaunchOptions {
+  const options: LaunchOptions = { headless: false };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const value = (): string => {
+      const v = inline ?? argv[++i];
+      if (v === undefined || v === '') throw new Error(`${flag} needs a value.`);
+      return v;
+    };
+    switch (flag) {
+      case '--user-data-dir':
+        options.userDataDir = path.resolve(value());
+        break;
+      case '--headless':
+        options.headless = true;
+        break;
+      case '--browser':
+        options.browser = value();
+        break;
+      case '--remote-debugging-port': {
+        const port = Number(value());
+        if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--remote-debugging-port needs a port number.');
+        options.remoteDebuggingPort = port;
+        break;
+      }
+    }
+  }
+  return options;
+}
+
+/** The per-user application-data folder, named after the package name. */
+export function defaultUserDataDir(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env, home = os.homedir()): string {
+  const name = manifest.name;
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', name);
+  if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), name);
+  return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), name);
+}
+
+let userDataDir = defaultUserDataDir();
+export function setUserDataDir(dir: string): void {
+  userDataDir = dir;
+}
+
+export function getPath(which: 'userData' | 'temp' | 'home'): string {
+  if (which === 'userData') return userDataDir;
+  if (which === 'temp') return os.tmpdir();
+  return os.homedir();
+}
+
+export function osName(): NodeJS.Platform {
+  return process.platform;
+}
+
+// An installed build carries a PACKAGED marker in app/dist; the working tree never does.
+let packaged = existsSync(path.join(DIST_DIR, 'PACKAGED'));
+export function isPackaged(): boolean {
+  return packaged;
+}
+/** Lets tests run code paths of an installed build. */
+export function setPackagedForTesting(value: boolean): void {
+  packaged = value;
+}

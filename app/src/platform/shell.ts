@@ -1,0 +1,17 @@
+// Opens an address in the system's default browser.
+import open from 'open';
+
+type Opener = (address: string) => Promise<void>;
+
+let opener: Opener = async (address) => {
+  await open(address);
+};
+
+export async function openInBrowser(address: string): Promise<void> {
+  await opener(address);
+}
+
+/** Tests record addresses instead of starting a browser. */
+export function setOpenerForTesting(fn: Opener): void {
+  opener = fn;
+}
