@@ -121,3 +121,22 @@ describe('parseDocx', () => {
     await expect(parseDocx(notZip)).rejects.toThrow();
   });
 });
+
+describe('a document written by LibreOffice', () => {
+  it('finds its chapters, subtitle and front matter', async () => {
+    const { execFileSync } = await import('node:child_process');
+    const html = path.join(dir, 'manuscript.html');
+    writeFileSync(
+      html,
+      '<html><body><p>Dedication.</p><h1>The Harbour</h1><h2>Spring</h2><p>Fog &amp; gulls.</p><p>A <b>bold</b> boat.</p><h1>The Hill</h1><p>Wind.</p></body></html>',
+    );
+    // A private profile keeps the conversion independent of any running office instance.
+    execFileSync('soffice', ['--headless', `-env:UserInstallation=file://${dir}/lo-profile`, '--convert-to', 'docx:MS Word 2007 XML', '--outdir', dir, html], { stdio: 'ignore', timeout: 120_000 });
+    const records = await parseDocx(path.join(dir, 'manuscript.docx'));
+    expect(splitIntoChapters(records)).toEqual([
+      { title: 'The Harbour', subtitle: 'Spring', paragraphs: ['Fog & gulls.', 'A bold boat.'] },
+      { title: 'The Hill', subtitle: '', paragraphs: ['Wind.'] },
+    ]);
+    expect(records[0]).toMatchObject({ text: 'Dedication.', isHeading: false });
+  }, 120_000);
+});
