@@ -44,3 +44,5 @@ await Promise.all([
   }),
 ]);
 cpSync(join(root, 'app/src/renderer/index.html'), join(dist, 'renderer/index.html'));
+// The core reads its database migration scripts from beside its bundle.
+cpSync(join(root, 'app/src/main/migrations'), join(dist, 'main/migrations'), { recursive: true });
