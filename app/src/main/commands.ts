@@ -1,5 +1,7 @@
 // The command modules, installed in this order after open-external.
 import { registerOpenExternal } from './openExternal';
+import * as todos from './handlers/todos';
+import * as chatSessions from './handlers/chatSessions';
 
 interface CommandModule {
   register(): void;
@@ -7,6 +9,8 @@ interface CommandModule {
 
 export const COMMAND_MODULES: CommandModule[] = [
   // projects, chapters and beats, entities, AI, research, TODOs, history, export, chat sessions
+  todos,
+  chatSessions,
 ];
 
 export function registerCommands(): void {
