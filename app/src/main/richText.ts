@@ -1,0 +1,118 @@
+// Rich text in the core: the one sanitizer for HTML that came from a model or an imported file, and
+// the conversions between HTML, Markdown and plain text.
+import sanitizeHtml from 'sanitize-html';
+import { marked } from 'marked';
+import TurndownService from 'turndown';
+
+// Ordinary text formatting plus the entity tag. Script, style, iframe and anything else not listed
+// is dropped (script and style with their content); no `on*` attribute and no `style` attribute is
+// on any list, and only http(s), mailto and tel addresses survive, so `javascript:` never does.
+const SANITIZE_OPTIONS: sanitizeHtml.IOptions = {
+  allowedTags: [
+    'p', 'br', 'hr', 'div', 'span', 'blockquote', 'pre', 'code',
+    'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
+    'ul', 'ol', 'li', 'dl', 'dt', 'dd',
+    'strong', 'b', 'em', 'i', 'u', 's', 'del', 'strike', 'sub', 'sup', 'mark', 'small', 'q', 'cite', 'abbr',
+    'a',
+    'table', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'caption',
+  ],
+  allowedAttributes: {
+    a: ['href', 'title', 'target', 'rel'],
+    span: ['class', 'data-entity-id', 'data-entity-type'],
+    li: ['data-list', 'class'],
+    p: ['class'],
+    h1: ['class'], h2: ['class'], h3: ['class'], h4: ['class'], h5: ['class'], h6: ['class'],
+    blockquote: ['class'],
+    pre: ['class'],
+    ol: ['start'],
+    td: ['colspan', 'rowspan'],
+    th: ['colspan', 'rowspan'],
+  },
+  // The entity tag and the editor's own alignment and indent classes; any other class goes.
+  allowedClasses: {
+    span: ['entity-tag', 'ql-*'],
+    '*': ['ql-*'],
+  },
+  allowedSchemes: ['http', 'https', 'mailto', 'tel'],
+  allowedSchemesAppliedToAttributes: ['href'],
+  allowProtocolRelative: false,
+  disallowedTagsMode: 'discard',
+  nonTextTags: ['script', 'style', 'textarea', 'option', 'noscript', 'iframe', 'object', 'embed', 'template', 'title'],
+};
+
+/** The one sanitizer for every HTML the core stores or answers that came from a model or a file. */
+export function sanitizeRichHtml(html: string): string {
+  if (!html) return '';
+  return sanitizeHtml(html, SANITIZE_OPTIONS);
+}
+
+/** Markdown from a model to safe HTML. */
+export function markdownToHtml(markdown: string): string {
+  if (!markdown) return '';
+  const html = marked.parse(markdown, { async: false, gfm: true });
+  return sanitizeRichHtml(html);
+}
+
+const turndown = new TurndownService({ headingStyle: 'atx', bulletListMarker: '-', codeBlockStyle: 'fenced' });
+// An entity tag reaches the Markdown as the text it wraps, the tag itself dropped.
+turndown.addRule('entityTag', {
+  filter: (node) => node.nodeName === 'SPAN' && (node as HTMLElement).classList?.contains('entity-tag'),
+  replacement: (content) => content,
+});
+// "- item" with one blank; the editor writes bullet lists as <ol> with <li data-list="bullet">.
+turndown.addRule('listItem', {
+  filter: 'li',
+  replacement: (content, node) => {
+    const item = node as HTMLElement;
+    const parent = item.parentNode as HTMLElement | null;
+    let prefix = '- ';
+    if (parent?.nodeName === 'OL' && item.getAttribute('data-list') !== 'bullet') {
+      const start = Number(parent.getAttribute('start') ?? 1) || 1;
+      prefix = `${start + Array.prototype.indexOf.call(parent.children, item)}. `;
+    }
+    const body = content.replace(/^\n+/, '').replace(/\n+$/, '\n').replace(/\n/gm, '\n  ');
+    return prefix + body + (item.nextSibling && !/\n$/.test(body) ? '\n' : '');
+  },
+});
+// Content of elements that never carry prose.
+turndown.remove(['script', 'style', 'iframe', 'noscript', 'template']);
+
+/** HTML to Markdown: "#" headings, "-" list items, an entity tag's text kept. */
+export function htmlToMarkdown(html: string): string {
+  if (!html) return '';
+  return turndown.turndown(html);
+}
+
+/** A rich field as it enters a field-generation prompt: Markdown, trimmed; empty stays empty. */
+export function htmlToPromptText(html: unknown): string {
+  if (typeof html !== 'string' || html === '') return '';
+  return htmlToMarkdown(html).trim();
+}
+
+/** Plain text of a rich field: every tag becomes a blank, white space collapses; character references stay. */
+export function stripHtml(html: unknown): string {
+  if (typeof html !== 'string' || html === '') return '';
+  return html.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+}
+
+/** Plain paragraphs to HTML: each escaped and wrapped in `<p>`, line breaks inside one kept as `<br>`. */
+export function paragraphsToHtml(paragraphs: readonly string[]): string {
+  return paragraphs
+    .map((p) => p.replace(/\r\n?/g, '\n').trim())
+    .filter((p) => p !== '')
+    .map((p) => `<p>${p.split('\n').map((line) => escapeHtml(line.trim())).join('<br>')}</p>`)
+    .join('');
+}
+
+/**
+ * Plain text that a model or a file gives for a rich field: escaped, so markup in it shows as text,
+ * and cut into `<p>` paragraphs at empty lines.
+ */
+export function textToHtml(text: unknown): string {
+  if (typeof text !== 'string' || text.trim() === '') return '';
+  return paragraphsToHtml(text.replace(/\r\n?/g, '\n').split(/\n[ \t]*\n/));
+}
