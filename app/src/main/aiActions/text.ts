@@ -1,0 +1,55 @@
+// Small text helpers shared by the actions and the chats: argument tests, plain text of stored
+// rich fields, record names and alias lists.
+
+/** Whether a model's argument counts as given: absent, null, false, 0 and "" do not. */
+export function given(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
+/** A value as it reads inside a result text; an absent argument reads "(none)". */
+export function shown(value: unknown): string {
+  if (value === undefined || value === null) return '(none)';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** Plain text of a stored field with every tag made one blank (the read-only actions' form). */
+export function plainText(value: unknown): string {
+  return asText(value).replace(/<[^>]+>/g, ' ').replace(/\s+/gu, ' ').trim();
+}
+
+/** Plain text with tags removed and nothing in their place (entity records and chat context). */
+export function strippedText(value: unknown): string {
+  return asText(value).replace(/<[^>]*>/g, '').replace(/\s+/gu, ' ').trim();
+}
+
+const nonEmpty = (value: unknown): value is string | number => (typeof value === 'string' && value !== '') || typeof value === 'number';
+
+/** The named parts that exist, joined by blanks. */
+export function joinNames(...parts: unknown[]): string {
+  return parts.filter(nonEmpty).map(String).join(' ');
+}
+
+/** First and last name of a character, whichever exist. */
+export function shortName(record: Record<string, unknown>): string {
+  return joinNames(record.firstName, record.lastName);
+}
+
+/**
+ * An alias list from a model's argument: a list keeps its order without empty entries; a text is
+ * split at every comma with each piece trimmed; anything absent gives the empty list.
+ */
+export function aliasList(value: unknown): string[] {
+  if (Array.isArray(value)) return value.map((alias) => asText(alias).trim()).filter((alias) => alias !== '');
+  if (value === undefined || value === null || value === '') return [];
+  return String(value)
+    .split(',')
+    .map((alias) => alias.trim())
+    .filter((alias) => alias !== '');
+}
+
+/** Whether a stored value is there at all: absent, null and "" are not. */
+export function hasValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
