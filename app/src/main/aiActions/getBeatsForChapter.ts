@@ -1,7 +1,8 @@
 // get_beat: one beat by id, a chapter's beats, or every beat, with the entities present in each.
 import { beatById, beatPresence, listBeats, bindableText, type BeatRecord } from './store';
 import { BLOCK_SEPARATOR } from './getAllChapters';
-import { given, hasValue, plainText, shortName } from './text';
+import { given, hasValue, plainText } from './text';
+import { shortName } from '../../shared/names';
 import type { AIAction } from './types';
 
 export interface BeatsAnswer {

@@ -24,18 +24,6 @@ export function strippedText(value: unknown): string {
   return asText(value).replace(/<[^>]*>/g, '').replace(/\s+/gu, ' ').trim();
 }
 
-const nonEmpty = (value: unknown): value is string | number => (typeof value === 'string' && value !== '') || typeof value === 'number';
-
-/** The named parts that exist, joined by blanks. */
-export function joinNames(...parts: unknown[]): string {
-  return parts.filter(nonEmpty).map(String).join(' ');
-}
-
-/** First and last name of a character, whichever exist. */
-export function shortName(record: Record<string, unknown>): string {
-  return joinNames(record.firstName, record.lastName);
-}
-
 /**
  * An alias list from a model's argument: a list keeps its order without empty entries; a text is
  * split at every comma with each piece trimmed; anything absent gives the empty list.

@@ -1,5 +1,6 @@
 // create_character: a new character record for the page to add and save.
-import { aliasList, given, joinNames } from '../text';
+import { aliasList, given } from '../text';
+import { shortName } from '../../../shared/names';
 import { mutate, mutationAction, newId, richFieldValue } from './common';
 
 const textOr = (value: unknown, fallback: string): string => (given(value) ? String(value) : fallback);
@@ -36,7 +37,7 @@ export const createCharacter = mutationAction({
       role: textOr(role, 'Other'),
       description: given(description) ? richFieldValue(description) : '',
     };
-    const name = joinNames(entity.firstName, entity.lastName) || 'New Character';
+    const name = shortName(entity) || 'New Character';
     return mutate({ type: 'create_entity', entityType: 'character', entity }, `Created character "${name}" (id: ${id})`);
   },
 });

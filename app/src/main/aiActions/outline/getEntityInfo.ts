@@ -1,7 +1,8 @@
 // get_entity: one entity by id, or the entities matching a search text and/or a type.
 import { entityById, findEntities, bindableText, type FlatRecord } from '../store';
 import { BLOCK_SEPARATOR } from '../getAllChapters';
-import { given, joinNames, strippedText } from '../text';
+import { given, strippedText } from '../text';
+import { fullName } from '../../../shared/names';
 import type { AIAction } from '../types';
 
 /** A field's value as the model reads it: text without tags, anything else as compact JSON. */
@@ -10,7 +11,7 @@ function shownValue(value: unknown): string {
 }
 
 function heading(entity: FlatRecord): string {
-  const name = joinNames(entity.firstName, entity.middleName, entity.lastName) || (given(entity.name) ? String(entity.name) : entity.id);
+  const name = fullName(entity) || (given(entity.name) ? String(entity.name) : entity.id);
   return `## ${entity.type}: ${name}`;
 }
 

@@ -1,6 +1,7 @@
 // update_entity: change one field of an existing character, place, plot device, thing or world record.
 import { bindableText, entityById } from '../store';
-import { aliasList, given, shortName, shown } from '../text';
+import { aliasList, given, shown } from '../text';
+import { shortName } from '../../../shared/names';
 import { mutate, mutationAction, refuse, richFieldValue } from './common';
 
 /** The fields update_entity may change, by stored entity type; other types cannot be changed here. */
