@@ -77,13 +77,12 @@ export function parseFields(text: string | null | undefined, what: string): Fiel
   return value as Fields;
 }
 
-/** The record's keys minus the row's own columns. */
+/**
+ * The record's keys minus the row's own columns. Built with fromEntries, which defines plain own
+ * keys, so a stored key such as "__proto__" stays a key instead of replacing the prototype.
+ */
 function without(record: Fields, columns: readonly string[]): Fields {
-  const fields: Fields = {};
-  for (const [key, value] of Object.entries(record)) {
-    if (!columns.includes(key)) fields[key] = value;
-  }
-  return fields;
+  return Object.fromEntries(Object.entries(record).filter(([key]) => !columns.includes(key)));
 }
 
 /** Older records keep the plot twist under `plot_twists`; answer it as `plotTwist` as well. */
@@ -144,6 +143,12 @@ export function packEntity(record: Fields): Fields {
     fields.aliases = fields.aliases.split(',').map((a) => a.trim()).filter((a) => a !== '');
   }
   return fields;
+}
+
+/** A character's age is kept as text: a number given for it is stored as its decimal text. */
+export function normalizeEntityField(type: string | null | undefined, key: string, value: unknown): unknown {
+  if (type === 'character' && key === 'age' && typeof value === 'number') return String(value);
+  return value;
 }
 
 /** Stored fields with the given ones laid over them: carried keys replace, the rest stay. */
@@ -256,6 +261,15 @@ export function setBeatPlace(db: DB, id: string, chapterId: string, sortOrder: n
   return stmt(db, 'UPDATE beats SET chapter_id = ?, sort_order = ? WHERE id = ?').run(chapterId, sortOrder, id).changes;
 }
 
+/** Replaces a beat's properties alone; its chapter, order and presence rows stay. */
+export function setBeatProperties(db: DB, id: string, properties: Fields): void {
+  stmt(db, 'UPDATE beats SET properties = ? WHERE id = ?').run(toJson(properties), id);
+}
+
+export function setBeatSortOrder(db: DB, id: string, sortOrder: number): void {
+  stmt(db, 'UPDATE beats SET sort_order = ? WHERE id = ?').run(sortOrder, id);
+}
+
 export function deleteBeatRow(db: DB, id: string): void {
   stmt(db, 'DELETE FROM beats WHERE id = ?').run(id);
 }
@@ -281,6 +295,11 @@ export function putEntity(db: DB, id: string, type: string, fields: Fields): voi
   const json = toJson(fields);
   const updated = stmt(db, 'UPDATE entities SET type = ?, data = ? WHERE id = ?').run(type, json, id);
   if (updated.changes === 0) stmt(db, 'INSERT INTO entities (id, type, data) VALUES (?, ?, ?)').run(id, type, json);
+}
+
+/** Replaces an entity's fields alone; its stored type stays. */
+export function setEntityFields(db: DB, id: string, fields: Fields): void {
+  stmt(db, 'UPDATE entities SET data = ? WHERE id = ?').run(toJson(fields), id);
 }
 
 export function deleteEntityRow(db: DB, id: string): void {
