@@ -1,6 +1,8 @@
 // The command modules, installed in this order after open-external.
 import { registerOpenExternal } from './openExternal';
+import * as research from './handlers/research';
 import * as todos from './handlers/todos';
+import * as history from './handlers/history';
 import * as chatSessions from './handlers/chatSessions';
 
 interface CommandModule {
@@ -9,7 +11,9 @@ interface CommandModule {
 
 export const COMMAND_MODULES: CommandModule[] = [
   // projects, chapters and beats, entities, AI, research, TODOs, history, export, chat sessions
+  research,
   todos,
+  history,
   chatSessions,
 ];
 
