@@ -1,5 +1,6 @@
 // The command modules, installed in this order after open-external.
 import { registerOpenExternal } from './openExternal';
+import * as ai from './handlers/ai';
 import * as research from './handlers/research';
 import * as todos from './handlers/todos';
 import * as history from './handlers/history';
@@ -11,6 +12,7 @@ interface CommandModule {
 
 export const COMMAND_MODULES: CommandModule[] = [
   // projects, chapters and beats, entities, AI, research, TODOs, history, export, chat sessions
+  ai,
   research,
   todos,
   history,
