@@ -115,3 +115,79 @@ export function isPackaged(): boolean {
 export function setPackagedForTesting(value: boolean): void {
   packaged = value;
 }
+
+export type LifecycleEvent = 'ready' | 'window-all-closed' | 'activate' | 'before-quit' | 'quit';
+
+/**
+ * The application's lifecycle: ready once the browser runs, window-all-closed, activate (the OS asked
+ * for a window while none is open), before-quit (once per quit, however often quitting is asked for)
+ * and quit (the browser is gone). Nothing here ends the process: the entry point does that on quit.
+ */
+class Lifecycle {
+  private readonly listeners = new Map<LifecycleEvent, (() => void)[]>();
+  private quitting: Promise<void> | null = null;
+  private shutdown: (() => Promise<void>) | null = null;
+  private running = false;
+
+  on(event: LifecycleEvent, listener: () => void): () => void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+    return () => {
+      const current = this.listeners.get(event) ?? [];
+      this.listeners.set(event, current.filter((l) => l !== listener));
+    };
+  }
+
+  /** Runs every listener; one listener's failure is logged and does not stop the others. */
+  emit(event: LifecycleEvent): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        listener();
+      } catch (err) {
+        console.error(`[app] ${event} handler failed:`, err instanceof Error ? err.message : err);
+      }
+    }
+  }
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  /** Marks the platform as up (the browser runs) and emits ready. */
+  markReady(shutdown: () => Promise<void>): void {
+    this.shutdown = shutdown;
+    this.quitting = null;
+    this.running = true;
+    this.emit('ready');
+  }
+
+  /** Quits: before-quit, then the browser is closed, then quit. A second call joins the first. */
+  quit(): Promise<void> {
+    if (!this.quitting) {
+      this.quitting = (async () => {
+        this.emit('before-quit');
+        const shutdown = this.shutdown;
+        this.shutdown = null;
+        try {
+          await shutdown?.();
+        } catch (err) {
+          console.error('[app] Closing the browser failed:', err instanceof Error ? err.message : err);
+        }
+        this.running = false;
+        this.emit('quit');
+      })();
+    }
+    return this.quitting;
+  }
+
+  /** Forgets every listener (a test that starts the application again in the same process). */
+  reset(): void {
+    this.listeners.clear();
+    this.quitting = null;
+    this.shutdown = null;
+    this.running = false;
+  }
+}
+
+export const app = new Lifecycle();

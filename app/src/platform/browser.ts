@@ -57,3 +57,11 @@ export function baseBrowserArgs(): string[] {
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;
 }
+
+/** No browser to show the window in: the launcher prints the message and exits with code 1. */
+export class BrowserMissingError extends Error {
+  constructor() {
+    super(BROWSER_MISSING_MESSAGE);
+    this.name = 'BrowserMissingError';
+  }
+}

@@ -24,6 +24,11 @@ export function handle(channel: string, handler: RequestHandler): void {
   handlers.set(channel, handler);
 }
 
+/** Removes a request channel's handler (a test that stands in its own). */
+export function removeHandler(channel: string): void {
+  handlers.delete(channel);
+}
+
 /** Adds a listener for a one-way message from the page. */
 export function on(channel: string, listener: MessageListener): void {
   const list = listeners.get(channel) ?? [];

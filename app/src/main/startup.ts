@@ -1,0 +1,163 @@
+// Start-up of the core: environment, data folder, commands, the main window with its menu, the
+// splash window, the update check, the quit restore point and the last-window rule.
+import path from 'node:path';
+import { config as loadEnvFile } from 'dotenv';
+import { app, DIST_DIR, isPackaged, osName, setDisplayName, setUserDataDir, type LaunchOptions } from '../platform/app';
+import { on, send } from '../platform/ipc';
+import { setApplicationMenu, setMenuWindow, type MenuItemTemplate, type MenuTemplate } from '../platform/menu';
+import { allWindows, createWindow, startPlatform, type AppWindow } from '../platform/windows';
+import { PROJECT_MENU_STATE_CHANNEL, type MenuNotification } from '../shared/channels';
+import { computePaths } from './paths';
+import { ensureFirstRunFiles } from './firstRun';
+import { showSplash } from './splash';
+
+export const DISPLAY_NAME = 'Morrowfell';
+export const MAIN_WINDOW_SIZE = { width: 1200, height: 800 };
+
+let mainWindow: AppWindow | null = null;
+// Whether the page last reported an open project; survives the main window's re-creation.
+let projectMenuOpen = false;
+let quitHookDone = false;
+
+export function getMainWindow(): AppWindow | null {
+  return mainWindow;
+}
+
+/** A menu item whose notification goes to the main window that exists when it is picked. */
+function notifyItem(label: string, channel: MenuNotification, enabled = true): MenuItemTemplate {
+  return { label, enabled, click: () => send(mainWindow, channel) };
+}
+
+export function menuTemplate(projectOpen: boolean, platform: NodeJS.Platform = osName()): MenuTemplate[] {
+  const separator: MenuItemTemplate = { type: 'separator' };
+  const template: MenuTemplate[] = [];
+  if (platform === 'darwin') {
+    template.push({
+      label: DISPLAY_NAME,
+      submenu: [{ role: 'about' }, separator, { role: 'services' }, separator, { role: 'hide' }, { role: 'hideOthers' }, { role: 'unhide' }, separator, { role: 'quit' }],
+    });
+  }
+  template.push(
+    {
+      label: 'File',
+      submenu: [
+        notifyItem('Global Settings…', 'menu:global-settings'),
+        separator,
+        notifyItem('Project Settings…', 'menu:project-settings', projectOpen),
+        separator,
+        notifyItem('Set Restore Point…', 'menu:set-restore-point', projectOpen),
+        notifyItem('Restore from History…', 'menu:restore-from-history', projectOpen),
+        separator,
+        notifyItem('Export as Word Document', 'menu:export-docx', projectOpen),
+        notifyItem('Export as PDF…', 'menu:export-pdf', projectOpen),
+        notifyItem('Export as ePub…', 'menu:export-epub', projectOpen),
+        notifyItem('Export to Amazon KDP…', 'menu:export-kdp', projectOpen),
+        separator,
+        { role: platform === 'darwin' ? 'close' : 'quit' },
+      ],
+    },
+    {
+      label: 'Edit',
+      submenu: [{ role: 'undo' }, { role: 'redo' }, separator, { role: 'cut' }, { role: 'copy' }, { role: 'paste' }, { role: 'selectAll' }],
+    },
+  );
+  return template;
+}
+
+export function buildMenu(): void {
+  setApplicationMenu(menuTemplate(projectMenuOpen));
+}
+
+/** The main window: 1200x800, the bridge attached, the interface page loaded, then the menu built. */
+export async function createMainWindow(): Promise<AppWindow> {
+  const win = await createWindow(
+    {
+      ...MAIN_WINDOW_SIZE,
+      title: DISPLAY_NAME,
+      file: path.join(DIST_DIR, 'renderer', 'index.html'),
+      bridge: path.join(DIST_DIR, 'bridge', 'bridge.js'),
+      appMode: true,
+    },
+    (w) => {
+      mainWindow = w;
+      setMenuWindow(w);
+      // TODO(platform-services): setDialogWindow(w) once dialogs.ts lands.
+      w.on('closed', () => {
+        if (mainWindow !== w) return;
+        mainWindow = null;
+        setMenuWindow(null);
+        // TODO(platform-services): setDialogWindow(null) once dialogs.ts lands.
+      });
+    },
+  );
+  buildMenu();
+  return win;
+}
+
+/** Writes the quit restore point once, however often quitting is reported. */
+export function runQuitHook(): void {
+  if (quitHookDone) return;
+  quitHookDone = true;
+  // TODO(history): insertQuitRestorePoint() once handlers/history.ts lands.
+}
+
+export interface RunningApplication {
+  mainWindow(): AppWindow | null;
+  /** Settles once the splash window's first load ended (null: it closed itself or never opened). */
+  splash: Promise<AppWindow | null>;
+}
+
+/** Starts the application; resolves when the main window has loaded its page. */
+export async function startApplication(options: LaunchOptions): Promise<RunningApplication> {
+  // 1. The environment file of the working folder, if any (nothing of ours reads it).
+  loadEnvFile({ path: path.join(process.cwd(), '.env'), quiet: true });
+
+  // 2. The data folder and what a first run needs there.
+  if (options.userDataDir) setUserDataDir(options.userDataDir);
+  computePaths();
+  ensureFirstRunFiles();
+
+  // 3. The command modules load now; one that reads its prompt files fails here when one is missing.
+  const { registerCommands } = await import('./commands');
+
+  // 4. The display name, after the paths: the data folder keeps the package name.
+  setDisplayName(DISPLAY_NAME);
+
+  // 5. open-external first, then every module in its order.
+  registerCommands();
+  on(PROJECT_MENU_STATE_CHANNEL, (_event, open: unknown) => {
+    projectMenuOpen = open === true;
+    buildMenu();
+  });
+
+  mainWindow = null;
+  quitHookDone = false;
+  app.on('before-quit', runQuitHook);
+  // The last window closing ends the application, except on macOS, which keeps running without one.
+  app.on('window-all-closed', () => {
+    if (osName() !== 'darwin') void app.quit();
+  });
+
+  let ready: Promise<RunningApplication> | null = null;
+  app.on('ready', () => {
+    ready = (async () => {
+      await createMainWindow();
+      const splash = showSplash().catch((err: unknown) => {
+        console.error('[splash] The splash window could not be opened:', err instanceof Error ? err.message : err);
+        return null;
+      });
+      if (isPackaged()) {
+        // TODO(platform-services): checkForUpdates(getMainWindow) once updater.ts lands.
+      }
+      // From now on, an activation with no window at all (the splash included) opens the main window again.
+      app.on('activate', () => {
+        if (allWindows().length === 0) void createMainWindow();
+      });
+      return { mainWindow: getMainWindow, splash };
+    })();
+  });
+
+  await startPlatform(options, MAIN_WINDOW_SIZE);
+  if (!ready) throw new Error('The platform did not report ready.');
+  return await ready;
+}

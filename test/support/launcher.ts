@@ -1,0 +1,81 @@
+// Starts the real application in-process, headless, on a temporary data folder, for end-to-end tests.
+import { existsSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { app, DIST_DIR, setPackagedForTesting } from '../../app/src/platform/app';
+import { resetIpc } from '../../app/src/platform/ipc';
+import { allWindows, type AppWindow } from '../../app/src/platform/windows';
+import { setSplashBaseUrlForTesting } from '../../app/src/main/splash';
+import { startApplication, type RunningApplication } from '../../app/src/main/startup';
+import { state } from '../../app/src/main/state';
+import { makeTempDir } from './core';
+
+export interface LaunchOptions {
+  /** An existing data folder (kept after close); by default a fresh temporary one (removed after close). */
+  dataDir?: string;
+  /** Runs the code paths of an installed build. */
+  packaged?: boolean;
+  /** Base address of the splash page; by default a closed local port, so no test reaches the network. */
+  splashBaseUrl?: string;
+}
+
+export interface LaunchedApp {
+  dataDir: string;
+  /** The main window's page (window.api is installed in it). */
+  page: Page;
+  /** The core side: the main window, every open window, the splash outcome. */
+  core: {
+    mainWindow(): AppWindow | null;
+    windows(): AppWindow[];
+    splash: Promise<AppWindow | null>;
+    running: RunningApplication;
+  };
+  /** Quits the application (the quit hook runs) and removes a temporary data folder. */
+  close(): Promise<void>;
+}
+
+/** A local port nothing listens on. */
+export async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
+  if (!existsSync(path.join(DIST_DIR, 'bridge', 'bridge.js')) || !existsSync(path.join(DIST_DIR, 'renderer', 'index.html'))) {
+    throw new Error('The application is not built: run `npm run build` (npm test builds first).');
+  }
+  const dataDir = options.dataDir ?? makeTempDir('morrowfell-e2e-');
+  const temporary = options.dataDir === undefined;
+  setPackagedForTesting(options.packaged ?? false);
+  setSplashBaseUrlForTesting(options.splashBaseUrl ?? `https://127.0.0.1:${await closedPort()}/`);
+  app.reset();
+  resetIpc();
+  const running = await startApplication({ userDataDir: dataDir, headless: true });
+  const main = running.mainWindow();
+  if (!main) throw new Error('The main window did not open.');
+
+  let closed = false;
+  return {
+    dataDir,
+    page: main.page,
+    core: { mainWindow: running.mainWindow, windows: allWindows, splash: running.splash, running },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.quit();
+      // The core keeps a project open to the end; a later launch in this process starts clean.
+      state.db?.close();
+      state.db = null;
+      state.projectSlug = null;
+      app.reset();
+      resetIpc();
+      setPackagedForTesting(false);
+      setSplashBaseUrlForTesting(null);
+      if (temporary) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
