@@ -1,5 +1,7 @@
 // The command modules, installed in this order after open-external.
 import { registerOpenExternal } from './openExternal';
+import * as chapters from './handlers/chapters';
+import * as entities from './handlers/entities';
 import * as ai from './handlers/ai';
 import * as research from './handlers/research';
 import * as todos from './handlers/todos';
@@ -12,6 +14,8 @@ interface CommandModule {
 
 export const COMMAND_MODULES: CommandModule[] = [
   // projects, chapters and beats, entities, AI, research, TODOs, history, export, chat sessions
+  chapters,
+  entities,
   ai,
   research,
   todos,
