@@ -1,5 +1,6 @@
 // The command modules, installed in this order after open-external.
 import { registerOpenExternal } from './openExternal';
+import * as projects from './handlers/projects';
 import * as chapters from './handlers/chapters';
 import * as entities from './handlers/entities';
 import * as ai from './handlers/ai';
@@ -14,6 +15,7 @@ interface CommandModule {
 
 export const COMMAND_MODULES: CommandModule[] = [
   // projects, chapters and beats, entities, AI, research, TODOs, history, export, chat sessions
+  projects,
   chapters,
   entities,
   ai,
