@@ -275,29 +275,41 @@ interface EntryRef {
   data_snapshot: string;
 }
 
+// The window runs over the narrow index columns only; the snapshots, large, are read for the
+// winning entries alone.
+
 /** Per record of a table, the latest entry at or before T (ties in one second: the later written). */
 function latestAtOrBefore(db: DB, table: HistoryTable, time: string): EntryRef[] {
   return stmt(
     db,
-    `SELECT id, record_id, operation, data_snapshot FROM (
-       SELECT id, record_id, operation, data_snapshot,
-              ROW_NUMBER() OVER (PARTITION BY record_id ORDER BY timestamp DESC, id DESC) AS n
-       FROM history WHERE target_table = ? AND timestamp <= ? AND record_id IS NOT NULL)
-     WHERE n = 1`,
+    `SELECT h.id, h.record_id, h.operation, h.data_snapshot FROM history h JOIN (
+       SELECT id, ROW_NUMBER() OVER (PARTITION BY record_id ORDER BY timestamp DESC, id DESC) AS n
+       FROM history WHERE target_table = ? AND timestamp <= ? AND record_id IS NOT NULL) w ON w.id = h.id
+     WHERE w.n = 1`,
   ).all(table, time) as EntryRef[];
 }
 
-/** Per record of a table, its earliest entry after T, and separately its earliest deletion after T. */
-function earliestAfter(db: DB, table: HistoryTable, time: string, deletionsOnly: boolean): EntryRef[] {
+/** Per record of a table, the operation of its earliest entry after T. */
+function firstOperationsAfter(db: DB, table: HistoryTable, time: string): Pick<EntryRef, 'record_id' | 'operation'>[] {
   return stmt(
     db,
-    `SELECT id, record_id, operation, data_snapshot FROM (
-       SELECT id, record_id, operation, data_snapshot,
-              ROW_NUMBER() OVER (PARTITION BY record_id ORDER BY timestamp, id) AS n
-       FROM history WHERE target_table = ? AND timestamp > ? AND record_id IS NOT NULL
-         AND (? = 0 OR substr(operation, 1, 7) = 'DELETE_'))
+    `SELECT record_id, operation FROM (
+       SELECT record_id, operation, ROW_NUMBER() OVER (PARTITION BY record_id ORDER BY timestamp, id) AS n
+       FROM history WHERE target_table = ? AND timestamp > ? AND record_id IS NOT NULL)
      WHERE n = 1`,
-  ).all(table, time, deletionsOnly ? 1 : 0) as EntryRef[];
+  ).all(table, time) as Pick<EntryRef, 'record_id' | 'operation'>[];
+}
+
+/** Per record of a table, its earliest deletion after T. */
+function firstDeletionsAfter(db: DB, table: HistoryTable, time: string): EntryRef[] {
+  return stmt(
+    db,
+    `SELECT h.id, h.record_id, h.operation, h.data_snapshot FROM history h JOIN (
+       SELECT id, ROW_NUMBER() OVER (PARTITION BY record_id ORDER BY timestamp, id) AS n
+       FROM history WHERE target_table = ? AND timestamp > ? AND record_id IS NOT NULL AND substr(operation, 1, 7) = 'DELETE_') w
+       ON w.id = h.id
+     WHERE w.n = 1`,
+  ).all(table, time) as EntryRef[];
 }
 
 interface RecordTable {
@@ -352,12 +364,12 @@ function restoreTable(db: DB, spec: RecordTable, time: string): void {
   // A record first seen after T existed at T unless that first entry is its creation. (A creation
   // that follows a later deletion re-creates the record; it does not mean it was absent at T.)
   const absentAtTime = new Set<string>();
-  for (const entry of earliestAfter(db, spec.table, time, false)) {
+  for (const entry of firstOperationsAfter(db, spec.table, time)) {
     if (!seenBefore.has(entry.record_id) && isCreation(entry.operation)) absentAtTime.add(entry.record_id);
   }
 
   // Deleted after T but present at T: it returns as its first deletion shows it.
-  for (const entry of earliestAfter(db, spec.table, time, true)) {
+  for (const entry of firstDeletionsAfter(db, spec.table, time)) {
     if (seenBefore.has(entry.record_id) || absentAtTime.has(entry.record_id)) continue;
     spec.writeBack(db, parseSnapshot(entry.data_snapshot, entry.id), entry.id);
   }
