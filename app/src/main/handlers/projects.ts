@@ -142,8 +142,8 @@ export function readProjectConfig(slug: string): ProjectConfig {
  * the event loop, so two merges never lose each other's keys.
  */
 export function mergeProjectConfig(slug: string, patch: Record<string, unknown>): ProjectConfig {
-  if (!isPlainObject(patch)) throw new Error('The project configuration must be an object.');
   const file = projectConfigPath(slug);
+  if (!isPlainObject(patch)) throw new Error('The project configuration must be an object.');
   const merged = { ...readJsonObject(file), ...patch } as ProjectConfig;
   writeJsonAtomic(file, merged);
   return merged;
@@ -286,7 +286,6 @@ function selectProject(slug: unknown): { success: true } {
 
 function updateProjectConfig(args: { slug?: unknown; config?: unknown }): { success: true } {
   const { slug, config } = args ?? {};
-  projectConfigPath(slug);
   mergeProjectConfig(slug as string, config as Record<string, unknown>);
   return { success: true };
 }
@@ -371,7 +370,8 @@ export async function storeGlobalConfig(config: GlobalConfig): Promise<void> {
     .map((record: unknown) => (isPlainObject(record) ? record.id : undefined))
     .filter((id): id is string => typeof id === 'string' && id !== '');
 
-  const received = Array.isArray(config.aiModels) ? config.aiModels : [];
+  if (config.aiModels !== undefined && !Array.isArray(config.aiModels)) throw new Error('The AI models of the global configuration must be a list.');
+  const received = config.aiModels ?? [];
   const keys = new Map<string, string>();
   const unkeyed = new Set<string>();
   for (const record of received) {
@@ -397,7 +397,6 @@ export async function storeGlobalConfig(config: GlobalConfig): Promise<void> {
       return rest;
     }),
   };
-  if (!Array.isArray(config.aiModels)) delete (file as Record<string, unknown>).aiModels;
   writeJsonAtomic(GLOBAL_CONFIG_PATH, file);
 
   const receivedIds = new Set([...keys.keys(), ...unkeyed]);
