@@ -320,22 +320,26 @@ interface RecordTable {
   writeBack(db: DB, snapshot: Fields, entryId: number): void;
 }
 
+// Prepared here rather than taken from the shared statement cache: pluck() changes a statement's
+// answers for every other user of the same SQL text.
+const liveIds = (db: DB, sql: string) => db.prepare(sql).pluck().all() as string[];
+
 const RECORD_TABLES: RecordTable[] = [
   {
     table: 'entities',
-    liveIds: (db) => stmt(db, 'SELECT id FROM entities').pluck().all() as string[],
+    liveIds: (db) => liveIds(db, 'SELECT id FROM entities'),
     remove: deleteEntityRow,
     writeBack: writeEntity,
   },
   {
     table: 'chapters',
-    liveIds: (db) => stmt(db, 'SELECT id FROM chapters').pluck().all() as string[],
+    liveIds: (db) => liveIds(db, 'SELECT id FROM chapters'),
     remove: deleteChapterRow,
     writeBack: writeChapter,
   },
   {
     table: 'beats',
-    liveIds: (db) => stmt(db, 'SELECT id FROM beats').pluck().all() as string[],
+    liveIds: (db) => liveIds(db, 'SELECT id FROM beats'),
     remove: deleteBeatRow,
     writeBack: (db, snapshot, entryId) => {
       if (typeof snapshot.chapter_id === 'string' && getChapterRow(db, snapshot.chapter_id)) writeBeat(db, snapshot, entryId);
