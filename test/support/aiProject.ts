@@ -55,3 +55,10 @@ export async function openAIProject(core: TestCore, provider: FakeProvider | nul
     console.log = log;
   }
 }
+
+/** Points the test model record `m1` at another address (a refused one, say). */
+export function updateModelBaseUrl(baseUrl: string): void {
+  const config = JSON.parse(readFileSync(GLOBAL_CONFIG_PATH, 'utf8'));
+  for (const model of config.aiModels) if (model.id === 'm1') model.baseUrl = baseUrl;
+  writeFileSync(GLOBAL_CONFIG_PATH, JSON.stringify(config, null, 2));
+}
