@@ -13,7 +13,7 @@ const STYLE = `
   font: 13px system-ui, sans-serif; color: #1e1e1e; user-select: none; }
 .title { all: unset; padding: 0 10px; display: flex; align-items: center; cursor: default; }
 .title:hover, .title.open, .title:focus-visible { background: #dcdcdc; outline: none; }
-.menu { position: fixed; top: ${MENU_BAR_HEIGHT}px; min-width: 220px; background: #fff; border: 1px solid #c8c8c8;
+.menu { position: fixed; top: ${MENU_BAR_HEIGHT}px; min-width: 220px; font: 13px system-ui, sans-serif; color: #1e1e1e; background: #fff; border: 1px solid #c8c8c8;
   box-shadow: 0 4px 12px rgba(0,0,0,.18); padding: 4px 0; z-index: 2147483647; }
 .item { padding: 5px 24px; white-space: nowrap; cursor: default; outline: none; }
 .item.active { background: #0a64d2; color: #fff; }

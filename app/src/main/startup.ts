@@ -6,10 +6,13 @@ import { app, DIST_DIR, isPackaged, osName, setDisplayName, setUserDataDir, type
 import { on, send } from '../platform/ipc';
 import { setApplicationMenu, setMenuWindow, type MenuItemTemplate, type MenuTemplate } from '../platform/menu';
 import { allWindows, createWindow, startPlatform, type AppWindow } from '../platform/windows';
+import { setDialogWindow } from '../platform/dialogs';
+import { checkForUpdates } from '../platform/updater';
 import { PROJECT_MENU_STATE_CHANNEL, type MenuNotification } from '../shared/channels';
 import { computePaths } from './paths';
 import { ensureFirstRunFiles } from './firstRun';
 import { showSplash } from './splash';
+import { insertQuitRestorePoint } from './handlers/history';
 
 export const DISPLAY_NAME = 'Morrowfell';
 export const MAIN_WINDOW_SIZE = { width: 1200, height: 800 };
@@ -81,12 +84,12 @@ export async function createMainWindow(): Promise<AppWindow> {
     (w) => {
       mainWindow = w;
       setMenuWindow(w);
-      // TODO(platform-services): setDialogWindow(w) once dialogs.ts lands.
+      setDialogWindow(w);
       w.on('closed', () => {
         if (mainWindow !== w) return;
         mainWindow = null;
         setMenuWindow(null);
-        // TODO(platform-services): setDialogWindow(null) once dialogs.ts lands.
+        setDialogWindow(null);
       });
     },
   );
@@ -98,7 +101,7 @@ export async function createMainWindow(): Promise<AppWindow> {
 export function runQuitHook(): void {
   if (quitHookDone) return;
   quitHookDone = true;
-  // TODO(history): insertQuitRestorePoint() once handlers/history.ts lands.
+  insertQuitRestorePoint();
 }
 
 export interface RunningApplication {
@@ -146,9 +149,8 @@ export async function startApplication(options: LaunchOptions): Promise<RunningA
         console.error('[splash] The splash window could not be opened:', err instanceof Error ? err.message : err);
         return null;
       });
-      if (isPackaged()) {
-        // TODO(platform-services): checkForUpdates(getMainWindow) once updater.ts lands.
-      }
+      // Installed builds only; start-up does not wait for it, and a failure is only logged.
+      if (isPackaged()) void checkForUpdates(getMainWindow);
       // From now on, an activation with no window at all (the splash included) opens the main window again.
       app.on('activate', () => {
         if (allWindows().length === 0) void createMainWindow();
