@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { queueDialogAnswer, type DialogAnswer } from '../../../app/src/platform/dialogs';
+import { queueDialogAnswer, showOpenDialog, type DialogAnswer } from '../../../app/src/platform/dialogs';
 import { PROJECTS_ROOT } from '../../../app/src/main/paths';
 import { startTestCore, type TestCore } from '../../support/core';
 import { closeTestProject, openTestProject } from './_project';
@@ -12,6 +12,12 @@ const uuid = vi.hoisted(() => ({ next: [] as string[] }));
 vi.mock('node:crypto', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:crypto')>();
   return { ...real, randomUUID: () => (uuid.next.shift() as ReturnType<typeof real.randomUUID>) ?? real.randomUUID() };
+});
+
+// The real dialog, watched: the tests check what it is asked to show.
+vi.mock('../../../app/src/platform/dialogs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../app/src/platform/dialogs')>();
+  return { ...real, showOpenDialog: vi.fn(real.showOpenDialog) };
 });
 
 let core: TestCore;
@@ -40,6 +46,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   uuid.next.length = 0;
+  vi.mocked(showOpenDialog).mockClear();
   closeTestProject();
   core.cleanup();
 });
@@ -61,6 +68,10 @@ describe('research attachments', () => {
       expect(readFileSync(path.join(project, 'research', 'note-1', record.filename), 'utf8')).toBe(readFileSync(files[i], 'utf8'));
     }
     expect(new Set(records.map((r: { filename: string }) => r.filename)).size).toBe(4);
+    expect(showOpenDialog).toHaveBeenCalledWith({
+      filters: [{ name: 'Images & PDFs', extensions: ['jpg', 'jpeg', 'png', 'gif', 'webp', 'pdf'] }],
+      properties: ['openFile', 'multiSelections'],
+    });
   });
 
   it.each<[string, DialogAnswer]>([
@@ -149,6 +160,7 @@ describe('research attachments', () => {
     await expect(core.call('get-attachment-path', { noteId: 'note-1', filename: bad })).rejects.toThrow('Invalid file name.');
 
     expect(listing()).toEqual(before);
+    expect(showOpenDialog).not.toHaveBeenCalled();
   });
 
   it.each([
