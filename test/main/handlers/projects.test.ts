@@ -480,6 +480,18 @@ describe('global configuration and API keys', () => {
     expect(await getSecret('morrowfell', dropped)).toBeNull();
   });
 
+  it('runs overlapping saves one after the other, so the file and the store agree', async () => {
+    const kept = id();
+    await core.call('save-global-config', { aiModels: [model(kept, 'k0')], theme: 'system' });
+    await Promise.all([
+      core.call('save-global-config', { aiModels: [model(kept, 'k1')], theme: 'system' }),
+      core.call('save-global-config', { aiModels: [], theme: 'dark' }),
+    ]);
+    expect(readJson(GLOBAL_CONFIG_PATH)).toEqual({ aiModels: [], theme: 'dark' });
+    expect(await getSecret('morrowfell', kept)).toBeNull();
+    expect(storeCalls.map((c) => c.op)).toEqual(['set', 'set', 'delete']);
+  });
+
   it('reads keys a file written before the store still holds, and moves them at the next save', async () => {
     const [inFile, inBoth, none] = [id(), id(), id()];
     writeGlobal({ aiModels: [model(inFile, 'file-key'), model(inBoth, 'old-file-key'), { ...model(none, ''), apiKey: undefined }], theme: 'light' });

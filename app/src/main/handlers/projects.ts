@@ -363,7 +363,17 @@ export async function loadGlobalConfig(): Promise<GlobalConfig> {
  * every key recoverable at each step: new keys are stored first, then the file is replaced without
  * keys, and only then are the entries of dropped or emptied records removed.
  */
-export async function storeGlobalConfig(config: GlobalConfig): Promise<void> {
+export function storeGlobalConfig(config: GlobalConfig): Promise<void> {
+  // The settings screen saves on every change, so saves can overlap. One at a time: otherwise a
+  // later save could remove the store entry of a record that an earlier one then writes back.
+  const run = savingGlobalConfig.then(() => writeGlobalConfig(config));
+  savingGlobalConfig = run.catch(() => undefined);
+  return run;
+}
+
+let savingGlobalConfig: Promise<unknown> = Promise.resolve();
+
+async function writeGlobalConfig(config: GlobalConfig): Promise<void> {
   if (!isPlainObject(config)) throw new Error('The global configuration must be an object.');
   const previous = readJsonObject(GLOBAL_CONFIG_PATH);
   const previousIds = (Array.isArray(previous.aiModels) ? previous.aiModels : [])
