@@ -3,15 +3,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { readSystemPrompt, UNREACHABLE_MESSAGE } from '../../../app/src/main/aiClient';
-import { updateModelBaseUrl } from '../../support/aiProject';
 import { registeredChannels } from '../../../app/src/platform/ipc';
 import { startTestCore, type TestCore } from '../../support/core';
 import { refusedBaseUrl, startFakeProvider, type FakeProvider } from '../../support/fakeProvider';
-import { openAIProject, type AIProject } from '../../support/aiProject';
+import { openAIProject, updateModelBaseUrl, type AIProject } from '../../support/aiProject';
 
 let core: TestCore;
 let provider: FakeProvider;
-let errorSpy: ReturnType<typeof vi.spyOn>;
+let errorSpy: ReturnType<typeof vi.spyOn<Console, "error">>;
 
 beforeEach(async () => {
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
