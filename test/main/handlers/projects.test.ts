@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -243,6 +243,10 @@ describe('the path rule', () => {
     const tree = listing();
     await expect(core.call('delete-project', 'open-book')).rejects.toThrow('Cannot delete the currently open project.');
     expect(listing()).toEqual(tree);
+    // Another name for the same folder, as a case-insensitive file system gives "Open-Book".
+    symlinkSync(projectDir('open-book'), projectDir('alias'));
+    await expect(core.call('delete-project', 'alias')).rejects.toThrow('Cannot delete the currently open project.');
+    expect(existsSync(projectDir('alias'))).toBe(true);
 
     await core.call('create-project', { name: 'Other', description: '' });
     mkdirSync(path.join(projectDir('other'), 'research', 'n1'), { recursive: true });

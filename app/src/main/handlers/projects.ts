@@ -265,7 +265,21 @@ function deleteProject(slug: unknown): void {
   if (slug === undefined || slug === null || slug === '') throw new Error('No project slug provided.');
   if (state.projectSlug !== null && slug === state.projectSlug) throw new Error('Cannot delete the currently open project.');
   const dir = acceptedProjectDir(slug, 'Project not found.');
+  // Another spelling of the open project's folder ("Book" on a case-insensitive file system, a
+  // link) names the same folder: compare the folders themselves, not only their names.
+  if (state.projectSlug !== null && sameFolder(dir, path.join(PROJECTS_ROOT, state.projectSlug))) {
+    throw new Error('Cannot delete the currently open project.');
+  }
   rmSync(dir, { recursive: true });
+}
+
+function sameFolder(a: string, b: string): boolean {
+  try {
+    const [first, second] = [statSync(a), statSync(b)];
+    return first.dev === second.dev && first.ino === second.ino;
+  } catch {
+    return false;
+  }
 }
 
 function closeProject(): void {
