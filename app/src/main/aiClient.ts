@@ -6,7 +6,6 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { APP_ROOT } from '../platform/app';
 import { logAIRequest, logAIResponse, type Usage } from './devlog';
-import { loadGlobalConfig } from './handlers/projects';
 
 export type { Usage } from './devlog';
 
@@ -176,6 +175,9 @@ export interface ModelChoice {
 
 async function findModel(id: string | null | undefined): Promise<AIModel | null> {
   if (!id) return null;
+  // Loaded on first use: the projects module reaches (through the import) modules that read their
+  // prompts with this module at load time, and a static import here would close that cycle.
+  const { loadGlobalConfig } = await import('./handlers/projects');
   const config = (await loadGlobalConfig()) as { aiModels?: unknown };
   if (!Array.isArray(config.aiModels)) return null;
   return (config.aiModels.find((m) => m && (m as AIModel).id === id) as AIModel | undefined) ?? null;

@@ -10,7 +10,7 @@ import { openAIProject, updateModelBaseUrl, type AIProject } from '../../support
 
 let core: TestCore;
 let provider: FakeProvider;
-let errorSpy: ReturnType<typeof vi.spyOn<Console, "error">>;
+let errorSpy: { mock: { calls: unknown[][] } };
 
 beforeEach(async () => {
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
