@@ -24,12 +24,30 @@ interface Step {
   unreadable: string;
 }
 
-const STEPS = {
-  beatsValidate: { prompt: BEATS_VALIDATE, label: 'create-beats/validate', unreadable: 'Validation step returned unparseable response.' },
-  beatsSplit: { prompt: BEATS_SPLIT, label: 'create-beats/split', unreadable: 'Beat generation returned unparseable response.' },
-  chaptersValidate: { prompt: CHAPTERS_VALIDATE, label: 'create-chapters/validate', unreadable: 'Validation step returned unparseable response.' },
-  chaptersSplit: { prompt: CHAPTERS_SPLIT, label: 'create-chapters/split', unreadable: 'Chapter generation returned unparseable response.' },
-} satisfies Record<string, Step>;
+/** A two-step workflow: the validation that may refuse, then the generation of a list. */
+interface TwoSteps {
+  validate: Step;
+  generate: Step;
+  refusal: string;
+  listKey: string;
+  none: string;
+}
+
+const BEATS: TwoSteps = {
+  validate: { prompt: BEATS_VALIDATE, label: 'create-beats/validate', unreadable: 'Validation step returned unparseable response.' },
+  generate: { prompt: BEATS_SPLIT, label: 'create-beats/split', unreadable: 'Beat generation returned unparseable response.' },
+  refusal: 'Chapter outline not ready for beat creation',
+  listKey: 'beats',
+  none: 'No beats were generated.',
+};
+
+const CHAPTERS: TwoSteps = {
+  validate: { prompt: CHAPTERS_VALIDATE, label: 'create-chapters/validate', unreadable: 'Validation step returned unparseable response.' },
+  generate: { prompt: CHAPTERS_SPLIT, label: 'create-chapters/split', unreadable: 'Chapter generation returned unparseable response.' },
+  refusal: 'Synopsis not ready for chapter creation',
+  listKey: 'chapters',
+  none: 'No chapters were generated.',
+};
 
 /** One step's call at temperature 0; its usage is dropped (these workflows count no tokens). */
 async function callAI(model: AIModel, step: Step, context: string): Promise<Record<string, unknown>> {
@@ -59,6 +77,16 @@ function requireValid(verdict: Record<string, unknown>, refusal: string): void {
   if (Array.isArray(errors)) reasons = errors.map((e) => (typeof e === 'string' ? e : JSON.stringify(e))).join('; ');
   else if (present(errors)) reasons = text(errors) || JSON.stringify(errors);
   throw new Error(`${refusal}: ${reasons || 'Unknown issue'}`);
+}
+
+/** Validates, then generates; answers the generated list, never an empty one. */
+async function runSteps(model: AIModel, flow: TwoSteps, context: string, progress: Progress, generatingLine: string): Promise<unknown[]> {
+  requireValid(await callAI(model, flow.validate, context), flow.refusal);
+  report(progress, generatingLine);
+  const generated = await callAI(model, flow.generate, context);
+  const list = generated[flow.listKey];
+  if (!Array.isArray(list) || list.length === 0) throw new Error(flow.none);
+  return list;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -151,12 +179,22 @@ export function chapterContextText(db: DB, outline: OutlineContext): string {
 // ---------------------------------------------------------------------------------------------
 // Reading the generation replies
 
-function nonEmptyList(value: unknown): unknown[] | null {
-  return Array.isArray(value) && value.length > 0 ? value : null;
-}
-
-function idList(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
+/**
+ * The link mutations of one new record, in the order of the element's `entityIds` (a list; anything
+ * else counts as none), each announced by a progress line naming the entity and the record.
+ */
+function links<M extends OutlineMutation>(
+  ids: unknown,
+  entities: readonly { id: unknown; name?: unknown }[],
+  recordName: string,
+  progress: Progress,
+  link: (entityId: unknown) => M,
+): M[] {
+  if (!Array.isArray(ids)) return [];
+  return ids.map((entityId) => {
+    report(progress, `Linking ${nameOf(entities, entityId)} to "${recordName}"…`);
+    return link(entityId);
+  });
 }
 
 /** A short text of the element, or the empty text. */
@@ -184,16 +222,11 @@ export async function createBeatsForChapter(db: DB, model: AIModel, chapterConte
 
   report(progress, `Validating "${shown}"…`);
   const context = beatContextText(db, chapterContext);
-  requireValid(await callAI(model, STEPS.beatsValidate, context), 'Chapter outline not ready for beat creation');
-
-  report(progress, `Generating beats for "${shown}"…`);
-  const generated = await callAI(model, STEPS.beatsSplit, context);
-  const elements = nonEmptyList(generated.beats);
-  if (!elements) throw new Error('No beats were generated.');
+  const elements = await runSteps(model, BEATS, context, progress, `Generating beats for "${shown}"…`);
 
   const mutations: OutlineMutation[] = [];
   const names: string[] = [];
-  let links = 0;
+  let linkCount = 0;
   for (const element of elements) {
     const source = isObject(element) ? element : {};
     const id = randomUUID();
@@ -214,19 +247,16 @@ export async function createBeatsForChapter(db: DB, model: AIModel, chapterConte
         weather: plain(source, 'weather'),
       },
     });
-    const beatName = plain(source, 'name') || 'beat';
-    for (const entityId of idList(source.entityIds)) {
-      report(progress, `Linking ${nameOf(presence, entityId)} to "${beatName}"…`);
-      mutations.push({ type: 'link_entity_to_beat', beatId: id, entityId });
-      links++;
-    }
+    const linked = links(source.entityIds, presence, plain(source, 'name') || 'beat', progress, (entityId) => ({ type: 'link_entity_to_beat' as const, beatId: id, entityId }));
+    mutations.push(...linked);
+    linkCount += linked.length;
   }
 
-  console.log(`[Workflow] createBeatsForChapter: ${elements.length} beats, ${links} entity links`);
+  console.log(`[Workflow] createBeatsForChapter: ${elements.length} beats, ${linkCount} entity links`);
   const listed = names.map((n) => `"${n}"`).join(', ');
   return {
     mutations,
-    message: `Successfully created ${plural(elements.length, 'beat')} for chapter "${chapterTitle}": ${listed}. Entity links: ${links}.`,
+    message: `Successfully created ${plural(elements.length, 'beat')} for chapter "${chapterTitle}": ${listed}. Entity links: ${linkCount}.`,
   };
 }
 
@@ -236,16 +266,11 @@ export async function createChaptersFromSynopsis(db: DB, model: AIModel, outline
 
   report(progress, 'Validating synopsis…');
   const context = chapterContextText(db, outlineContext ?? {});
-  requireValid(await callAI(model, STEPS.chaptersValidate, context), 'Synopsis not ready for chapter creation');
-
-  report(progress, 'Generating chapters…');
-  const generated = await callAI(model, STEPS.chaptersSplit, context);
-  const elements = nonEmptyList(generated.chapters);
-  if (!elements) throw new Error('No chapters were generated.');
+  const elements = await runSteps(model, CHAPTERS, context, progress, 'Generating chapters…');
 
   const mutations: OutlineMutation[] = [];
   const titles: string[] = [];
-  let links = 0;
+  let linkCount = 0;
   for (const element of elements) {
     const source = isObject(element) ? element : {};
     const id = randomUUID();
@@ -255,15 +280,12 @@ export async function createChaptersFromSynopsis(db: DB, model: AIModel, outline
     mutations.push({ type: 'add_chapter', chapter: { id, title } });
     const outline = plain(source, 'outline');
     if (outline) mutations.push({ type: 'update_chapter', chapterId: id, field: 'outline', value: textToHtml(outline) });
-    const chapterName = plain(source, 'title') || 'chapter';
-    for (const entityId of idList(source.entityIds)) {
-      report(progress, `Linking ${nameOf(entities, entityId)} to "${chapterName}"…`);
-      mutations.push({ type: 'link_entity_to_chapter', chapterId: id, entityId });
-      links++;
-    }
+    const linked = links(source.entityIds, entities, plain(source, 'title') || 'chapter', progress, (entityId) => ({ type: 'link_entity_to_chapter' as const, chapterId: id, entityId }));
+    mutations.push(...linked);
+    linkCount += linked.length;
   }
 
-  console.log(`[Workflow] createChaptersFromSynopsis: ${elements.length} chapters, ${links} entity links`);
+  console.log(`[Workflow] createChaptersFromSynopsis: ${elements.length} chapters, ${linkCount} entity links`);
   const listed = titles.map((t) => `"${t}"`).join(', ');
   return { mutations, message: `Successfully created ${plural(elements.length, 'chapter')}: ${listed}.` };
 }
