@@ -16,6 +16,11 @@ const intro = (name: string, heading: string) => {
   return user.slice(0, user.indexOf(heading));
 };
 
+// The story context blocks of the world and book records the fixtures below store.
+const WORLD = ['### World', '', 'Name: Eldmoor', 'Tone of Voice:   bleak, wry ', 'Description: A drowned coast.', 'Writing Instructions: Short **sentences**.'];
+const BOOK_BRIEF = ['### Book', '', 'Title: Salt Crown', 'Tone of Voice: gothic', 'Book Idea: An heir returns.'];
+const BOOK = [...BOOK_BRIEF, 'Synopsis: All of it.'];
+
 let core: TestCore;
 let provider: FakeProvider;
 let project: AIProject;
@@ -93,19 +98,9 @@ describe('a saved character with relationships', () => {
           '',
           '## Story Context',
           '',
-          '### World',
+          ...WORLD,
           '',
-          'Name: Eldmoor',
-          'Tone of Voice:   bleak, wry ',
-          'Description: A drowned coast.',
-          'Writing Instructions: Short **sentences**.',
-          '',
-          '### Book',
-          '',
-          'Title: Salt Crown',
-          'Tone of Voice: gothic',
-          'Book Idea: An heir returns.',
-          'Synopsis: All of it.',
+          ...BOOK,
           '',
           '## Related Context',
           '',
@@ -143,9 +138,7 @@ describe('a saved character with relationships', () => {
     });
     expect(messages[1].content).toBe(
       intro('generate_place_description', '## Location') +
-        '## Location\n\nName: Lighthouse\nAliases: Beacon\nExisting description (context only): Tall.\n\n## Story Context\n\n### World\n\nName: Eldmoor\n' +
-        'Tone of Voice:   bleak, wry \nDescription: A drowned coast.\nWriting Instructions: Short **sentences**.\n\n### Book\n\nTitle: Salt Crown\n' +
-        'Tone of Voice: gothic\nBook Idea: An heir returns.\nSynopsis: All of it.',
+        ['## Location', '', 'Name: Lighthouse', 'Aliases: Beacon', 'Existing description (context only): Tall.', '', '## Story Context', '', ...WORLD, '', ...BOOK].join('\n'),
     );
   });
 });
@@ -193,18 +186,9 @@ describe('a beat and the previous beat\'s prose', () => {
         '',
         'Title: The Wreck',
         '',
-        '### World',
+        ...WORLD,
         '',
-        'Name: Eldmoor',
-        'Tone of Voice:   bleak, wry ',
-        'Description: A drowned coast.',
-        'Writing Instructions: Short **sentences**.',
-        '',
-        '### Book',
-        '',
-        'Title: Salt Crown',
-        'Tone of Voice: gothic',
-        'Book Idea: An heir returns.',
+        ...BOOK_BRIEF,
         '',
         '## Related Context',
         '',
@@ -239,10 +223,12 @@ describe('a beat and the previous beat\'s prose', () => {
     const { messages } = await generate({ type: 'chapter', targetField: 'title', entity: { id: 'ch1' } });
     expect(messages[1].content).toBe(
       intro('generate_chapter_outline', '## Chapter') +
-        '## Chapter\n\nTitle: The Wreck\nChapter Number: 0\nExisting outline (context only): Ships burn.\n\n## Story Context\n\n### World\n\nName: Eldmoor\n' +
-        'Tone of Voice:   bleak, wry \nDescription: A drowned coast.\nWriting Instructions: Short **sentences**.\n\n### Book\n\nTitle: Salt Crown\n' +
-        'Tone of Voice: gothic\nBook Idea: An heir returns.\n\n## Related Context\n\n### Characters in Chapter\n\nName: Ash\nDescription: Scarred.\n\n' +
-        '### Locations\n\nName: Pier\n\n### Other Elements\n\nName: Lantern\nDescription: Brass.',
+        [
+          '## Chapter', '', 'Title: The Wreck', 'Chapter Number: 0', 'Existing outline (context only): Ships burn.', '',
+          '## Story Context', '', ...WORLD, '', ...BOOK_BRIEF, '',
+          '## Related Context', '', '### Characters in Chapter', '', 'Name: Ash', 'Description: Scarred.', '',
+          '### Locations', '', 'Name: Pier', '', '### Other Elements', '', 'Name: Lantern', 'Description: Brass.',
+        ].join('\n'),
     );
   });
 });
