@@ -11,7 +11,7 @@ import { writeJsonAtomic } from '../../platform/files';
 import { handle, type IpcEvent } from '../../platform/ipc';
 import { initializeDatabase, type DB } from '../database';
 import { assertPlainName } from '../fsutil';
-import { importManuscript } from '../importManuscript';
+import { importManuscriptCommand, type ImportRequest } from '../importManuscript';
 import { GLOBAL_CONFIG_PATH, PROJECTS_ROOT } from '../paths';
 import { state } from '../state';
 
@@ -529,5 +529,5 @@ export function register(): void {
   });
   handle('fetch-ai-models', (_event, args: ModelListArgs) => fetchAIModels(args));
   handle('select-docx-file', () => selectDocxFile());
-  handle('import-manuscript', (event: IpcEvent, args: unknown) => importManuscript(event, args));
+  handle('import-manuscript', (event: IpcEvent, args: unknown) => importManuscriptCommand(event, args as ImportRequest));
 }
