@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { readSystemPrompt, UNREACHABLE_MESSAGE } from '../../../app/src/main/aiClient';
 import { registeredChannels } from '../../../app/src/platform/ipc';
+import { state } from '../../../app/src/main/state';
 import { startTestCore, type TestCore } from '../../support/core';
 import { refusedBaseUrl, startFakeProvider, type FakeProvider } from '../../support/fakeProvider';
 import { openAIProject, updateModelBaseUrl, type AIProject } from '../../support/aiProject';
@@ -148,6 +149,31 @@ describe('enrich-entity', () => {
       return 'Text.';
     });
     await expect(core.call('enrich-entity', { entityId: 'p1' })).rejects.toThrow('Entity not found: p1');
+  });
+});
+
+describe('a project closed while the AI works', () => {
+  it.each([
+    ['enrich-entity', { entityId: 'p1' }, 'Text.'],
+    ['proofread-beat', { beatId: 'b1' }, '{"issues": [{"title": "t", "description": "d"}]}'],
+  ])('%s writes nothing into it and says so', async (channel, request, content) => {
+    const project = await openAIProject(core, provider);
+    project.entity('p1', 'place', { name: 'Inn', description: '<p>Old.</p>' });
+    project.chapter('ch', {});
+    project.beat('b1', 'ch', { prose: '<p>Words.</p>' });
+    const { db, slug } = project;
+    provider.route(async () => {
+      // The user opens the project anew (a new handle) while the reply is on its way; the old
+      // handle stays open here so the test can read what it holds.
+      state.db = null;
+      await core.call('select-project', slug);
+      return { content, usage: { prompt_tokens: 2, completion_tokens: 1 } };
+    });
+    await expect(core.call(channel, request)).rejects.toThrow('The project was closed while the AI was working; nothing was saved.');
+    expect(db.prepare('SELECT COUNT(*) AS n FROM todos').get()).toEqual({ n: 0 });
+    expect(db.prepare('SELECT data FROM entities WHERE id = ?').get('p1')).toEqual({ data: JSON.stringify({ name: 'Inn', description: '<p>Old.</p>' }) });
+    expect(project.config()).toMatchObject({ tokensInput: 2, tokensOutput: 1 });
+    db.close();
   });
 });
 
