@@ -29,6 +29,11 @@ export function initializeDatabase(dbPath: string): DB {
   try {
     // Enforcement is per connection and must be on before the scripts run, so they run with it.
     db.pragma('foreign_keys = ON');
+    // Write-ahead logging with a full sync: every commit is on disk before the command answers,
+    // at a fraction of the syncs the rollback journal needs. Closing the last handle folds the log
+    // back into data.db.
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
     runMigrations(db);
     return db;
   } catch (err) {
