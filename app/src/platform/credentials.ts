@@ -1,14 +1,29 @@
 // Secrets by service and account: the OS credential store, else an owner-only file in the data folder.
 import { AsyncEntry } from '@napi-rs/keyring';
-import { chmodSync, existsSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { getPath } from './app';
 import { writeJsonAtomic } from './files';
 
 type Store = Record<string, Record<string, string>>;
 
-let useFile = false;
+// 'unknown' until the first call tells whether the OS store answers.
+let mode: 'unknown' | 'os' | 'file' = 'unknown';
 let warned = false;
+
+// Failures that mean "there is no usable OS store here", as opposed to a fault of one entry.
+const UNAVAILABLE = new Set(['NoStorageAccess', 'PlatformFailure', 'NoDefaultStore', 'NotSupportedByStore']);
+
+function entry(service: string, account: string): AsyncEntry {
+  try {
+    // On Linux only the Secret Service keeps secrets across reboots; the library's silent fallback,
+    // the kernel keyring, lives in memory and would lose every key at the next restart of the machine.
+    return new AsyncEntry(service, account, { linux: { store: 'secret-service' } });
+  } catch (err) {
+    // The constructor refuses when the required store is missing: that is "no OS store here".
+    throw Object.assign(new Error((err as Error).message), { code: 'PlatformFailure' });
+  }
+}
 
 function fallbackPath(): string {
   return path.join(getPath('userData'), 'credentials.json');
@@ -17,22 +32,41 @@ function fallbackPath(): string {
 function readFallback(): Store {
   const file = fallbackPath();
   if (!existsSync(file)) return {};
-  return JSON.parse(readFileSync(file, 'utf8')) as Store;
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as Store;
+  } catch (err) {
+    throw new Error(`The credential file ${file} cannot be read: ${(err as Error).message}`);
+  }
 }
 
 function writeFallback(store: Store): void {
   const file = fallbackPath();
+  mkdirSync(path.dirname(file), { recursive: true });
   writeJsonAtomic(file, store, 0o600);
   chmodSync(file, 0o600);
 }
 
-// Any failure of the OS store to answer (no Secret Service, locked keyring) moves to the file for good.
+/** Removes one secret from the file, which is rewritten only when it held it. */
+function dropFromFallback(service: string, account: string): void {
+  const store = readFallback();
+  if (store[service]?.[account] === undefined) return;
+  delete store[service][account];
+  if (Object.keys(store[service]).length === 0) delete store[service];
+  writeFallback(store);
+}
+
 async function withStore<T>(osCall: () => Promise<T>, fileCall: () => T): Promise<T> {
-  if (!useFile) {
+  if (mode !== 'file') {
     try {
-      return await osCall();
+      const result = await osCall();
+      mode = 'os';
+      return result;
     } catch (err) {
-      useFile = true;
+      const code = (err as { code?: string }).code ?? '';
+      // Once the OS store has answered, a later failure is reported, never hidden by switching
+      // stores mid-run (keys kept in the OS store would then look lost).
+      if (mode === 'os' || !UNAVAILABLE.has(code)) throw err;
+      mode = 'file';
       if (!warned) {
         warned = true;
         console.warn(`[credentials] The system credential store is not available (${(err as Error).message}); secrets are kept in credentials.json with owner-only access.`);
@@ -44,14 +78,22 @@ async function withStore<T>(osCall: () => Promise<T>, fileCall: () => T): Promis
 
 export async function getSecret(service: string, account: string): Promise<string | null> {
   return withStore(
-    () => new AsyncEntry(service, account).getPassword(),
+    async () => {
+      const found = await entry(service, account).getPassword();
+      if (found !== null) return found;
+      // A secret saved while the OS store was out of reach is still found; the next save moves it.
+      return readFallback()[service]?.[account] ?? null;
+    },
     () => readFallback()[service]?.[account] ?? null,
   );
 }
 
 export async function setSecret(service: string, account: string, secret: string): Promise<void> {
   await withStore(
-    () => new AsyncEntry(service, account).setPassword(secret),
+    async () => {
+      await entry(service, account).setPassword(secret);
+      dropFromFallback(service, account);
+    },
     () => {
       const store = readFallback();
       (store[service] ??= {})[account] = secret;
@@ -63,22 +105,19 @@ export async function setSecret(service: string, account: string, secret: string
 export async function deleteSecret(service: string, account: string): Promise<void> {
   await withStore(
     async () => {
-      await new AsyncEntry(service, account).deletePassword();
+      await entry(service, account).deletePassword();
+      dropFromFallback(service, account);
     },
-    () => {
-      const store = readFallback();
-      if (store[service]?.[account] === undefined) return;
-      delete store[service][account];
-      writeFallback(store);
-    },
+    () => dropFromFallback(service, account),
   );
 }
 
 /** Whether secrets currently go to the fallback file (tests and diagnostics). */
 export function usingFallbackStore(): boolean {
-  return useFile;
+  return mode === 'file';
 }
 
+/** true: use the file from now on; false: try the OS store again at the next call. */
 export function forceFallbackStoreForTesting(value: boolean): void {
-  useFile = value;
+  mode = value ? 'file' : 'unknown';
 }
