@@ -66,6 +66,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     async close() {
       if (closed) return;
       closed = true;
+      await running.splash;
       await app.quit();
       // The core keeps a project open to the end; a later launch in this process starts clean.
       state.db?.close();

@@ -146,7 +146,8 @@ export async function startApplication(options: LaunchOptions): Promise<RunningA
     ready = (async () => {
       await createMainWindow();
       const splash = showSplash().catch((err: unknown) => {
-        console.error('[splash] The splash window could not be opened:', err instanceof Error ? err.message : err);
+        // Quitting while the splash opens closes its page under it: nothing went wrong then.
+        if (!app.isQuitting) console.error('[splash] The splash window could not be opened:', err instanceof Error ? err.message : err);
         return null;
       });
       // Installed builds only; start-up does not wait for it, and a failure is only logged.

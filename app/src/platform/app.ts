@@ -154,6 +154,10 @@ class Lifecycle {
     return this.running;
   }
 
+  get isQuitting(): boolean {
+    return this.quitting !== null;
+  }
+
   /** Marks the platform as up (the browser runs) and emits ready. */
   markReady(shutdown: () => Promise<void>): void {
     this.shutdown = shutdown;
