@@ -1,6 +1,8 @@
 // Scripted turns of the two chats against the fake provider: the requests in order, with their
 // temperatures and messages, the answer, the mutations, the progress lines and the token counters.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { GLOBAL_CONFIG_PATH } from '../../app/src/main/paths';
 import { readSystemPrompt, UNREACHABLE_MESSAGE } from '../../app/src/main/aiClient';
 import { getActionsForSurface } from '../../app/src/main/actions';
 import { buildPreflightPrompt } from '../../app/src/main/preflight';
@@ -253,6 +255,33 @@ describe('Writing Assistant', () => {
     expect(workflowLines[3]).toBe('Workflow failed: Chapter nowhere not found in current outline context.');
     // The workflows' calls are not counted.
     expect(tokens()).toEqual([10, 5]);
+  });
+
+  it('writes prose with the prose model and counts its tokens, alone of the workflows', async () => {
+    const global = JSON.parse(readFileSync(GLOBAL_CONFIG_PATH, 'utf8'));
+    global.aiModels.push({ ...global.aiModels[0], id: 'm2', modelName: 'prose-model' });
+    writeFileSync(GLOBAL_CONFIG_PATH, JSON.stringify(global));
+    await core.call('update-project-config', { slug: project.slug, config: { proseModelId: 'm2' } });
+    project.entity('c1', 'character', { firstName: 'Mara', lastName: 'Vell' });
+    project.chapter('ch1', { title: 'Arrival' });
+    project.beat('b1', 'ch1', { name: 'Docking', summary: '<p>The ship docks.</p>' });
+    provider.enqueue(
+      json({ actions: [{ action: 'write_beat_prose', parameters: ['b1'] }, { action: 'link_all_entities' }, { action: 'write_beat_prose', parameters: ['nope'] }] }),
+      { content: 'The *ship* groaned against the pier.', usage: { prompt_tokens: 300, completion_tokens: 100 } },
+      'The prose is written.',
+    );
+
+    const result = await core.call('ai-outline-chat', [{ role: 'user', content: 'Write the docking scene' }], USER_BOOK);
+
+    expect(result.mutations).toEqual([{ type: 'update_beat', beatId: 'b1', field: 'prose', value: '<p>The <em>ship</em> groaned against the pier.</p>\n' }]);
+    const sent = provider.chatRequests().map((r) => [r.json.model, r.json.temperature]);
+    expect(sent).toEqual([['fake-model', 0], ['prose-model', 0.7], ['fake-model', 0.7]]);
+    expect(lastUser(requests()[2].messages).split('\n').slice(-3)).toEqual([
+      'Prose written for beat "Docking". Click the Prose tab to read it.',
+      'Not enough entities to link (need at least 2).',
+      'Workflow failed: Beat not found: nope',
+    ]);
+    expect(tokens()).toEqual([310, 105]);
   });
 
   it('without an outline context sends no overview, routes without context, and cannot find a chapter', async () => {

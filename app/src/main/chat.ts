@@ -257,6 +257,7 @@ export async function _executeGenerationRequests(
   actions: ActionTable,
   model: AIModel,
   userMessage: string,
+  slug: string | null = state.projectSlug,
 ): Promise<{ mutations: OutlineMutation[]; summaries: string[] }> {
   const mutations: OutlineMutation[] = [];
   const summaries: string[] = [];
@@ -281,7 +282,7 @@ export async function _executeGenerationRequests(
       const target = generationRecord(db, targetAction, entityId);
       if (!target) continue;
       const generated = await generateContent({ type: target.type, targetField: field, entity: target.record, userInstructions: userMessage, model });
-      trackTokens(generated.usage);
+      trackTokens(generated.usage, slug);
       const answer = TAKES_ID.has(targetAction) ? action.execute(db, entityId, field, generated.html) : action.execute(db, field, generated.html);
       const { mutation, formatted } = (isObject(answer) ? answer : {}) as { mutation?: OutlineMutation | null; formatted?: string };
       if (mutation) mutations.push(mutation);
@@ -295,14 +296,14 @@ export async function _executeGenerationRequests(
 }
 
 /** Gives every new entity made by an action without a description one written by the field generator. */
-export async function _generateEntityDescriptions(mutations: OutlineMutation[], model: AIModel): Promise<void> {
+export async function _generateEntityDescriptions(mutations: OutlineMutation[], model: AIModel, slug: string | null = state.projectSlug): Promise<void> {
   for (const mutation of mutations) {
     if (mutation.type !== 'create_entity') continue;
     const { description } = mutation.entity;
     if (description !== undefined && description !== null && String(description).trim() !== '') continue;
     try {
       const generated = await generateContent({ type: mutation.entityType, targetField: 'description', entity: { ...mutation.entity }, userInstructions: '', model });
-      trackTokens(generated.usage);
+      trackTokens(generated.usage, slug);
       mutation.entity.description = generated.html;
     } catch (err) {
       console.error(`[EntityCreation] Failed to generate description for ${mutation.entityType}:`, errorMessage(err));
@@ -319,6 +320,8 @@ export interface WorkflowRun {
   /** The prose writer's model; the selected model serves when its record is missing. */
   proseModel: AIModel | null;
   outlineContext: OutlineContext | null;
+  /** The project the turn started in: its counters take the prose writer's tokens. */
+  slug: string;
   progress: (line: string) => void;
   /** This request's position among the turn's workflow requests (from 1), and their number. */
   position: number;
@@ -353,7 +356,7 @@ export async function runWorkflowRequest(request: WorkflowRequest, run: Workflow
     case 'write_beat_prose': {
       const result = await writeBeatProse(db, run.proseModel ?? model, { beatId: request.beatId as string }, progress);
       // The prose is the one workflow whose tokens count.
-      trackTokens(result.usage);
+      trackTokens(result.usage, run.slug);
       return result;
     }
     case 'link_all_entities':
@@ -430,17 +433,17 @@ export async function aiOutlineChat(event: IpcEvent, messages: unknown, outlineC
   const mutations: OutlineMutation[] = entries.flatMap((entry) => (entry.mutation ? [entry.mutation] : []));
   let summaries: string[] = [];
   if (entries.some((entry) => entry.generationRequest)) {
-    const generated = await _executeGenerationRequests(entries, actions, model, turn[current]?.content ?? '');
+    const generated = await _executeGenerationRequests(entries, actions, model, turn[current]?.content ?? '', project.slug);
     mutations.push(...generated.mutations);
     summaries = generated.summaries;
   }
-  await _generateEntityDescriptions(mutations, model);
+  await _generateEntityDescriptions(mutations, model, project.slug);
 
   const requests = entries.flatMap((entry) => (entry.workflowRequest ? [entry.workflowRequest] : []));
   const workflowMessages: string[] = [];
   for (const [i, request] of requests.entries()) {
     try {
-      const result = await runWorkflowRequest(request, { db, model, proseModel, outlineContext: outline, progress, position: i + 1, count: requests.length });
+      const result = await runWorkflowRequest(request, { db, model, proseModel, outlineContext: outline, slug: project.slug, progress, position: i + 1, count: requests.length });
       if (result?.mutations) mutations.push(...result.mutations);
       workflowMessages.push(result?.message || 'Workflow completed.');
     } catch (err) {
