@@ -5,6 +5,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { queueDialogAnswer, setDialogWindow, showOpenDialog, showSaveDialog } from '../../app/src/platform/dialogs';
 import { launchTestBrowser, type TestBrowser } from '../support/browser';
+import { launchApp } from '../support/launcher';
 import { Overlay } from '../support/overlay';
 
 // The dialogs start in the home folder: point it at a small fixture tree.
@@ -261,5 +262,24 @@ describe('queued answers and a missing window', () => {
     await expect.poll(() => overlay.texts('h2')).toEqual(['Second']);
     await page.keyboard.press('Escape');
     expect(await second).toEqual({ canceled: true });
+  });
+});
+
+describe('in the running application', () => {
+  it('draws the dialog over the real main window and answers the page’s command', async () => {
+    const launched = await launchApp();
+    try {
+      const inApp = await Overlay.on(launched.page, 'dialog');
+      const pending = launched.page.evaluate('window.api.selectDocxFile()');
+      await inApp.waitFor('dialog.file-dialog');
+      expect(await inApp.texts('li[data-name]')).toEqual(['Archive', 'Drafts', 'book.docx']);
+      await launched.page.keyboard.type('Drafts/chapter 2.docx');
+      await launched.page.keyboard.press('Enter');
+      expect(await pending).toBe(path.join(home, 'Drafts', 'chapter 2.docx'));
+      await inApp.waitGone();
+      await inApp.detach();
+    } finally {
+      await launched.close();
+    }
   });
 });

@@ -6,6 +6,7 @@ import { setDisplayName } from '../../app/src/platform/app';
 import { setOpenerForTesting } from '../../app/src/platform/shell';
 import { checkForUpdates, isNewerVersion } from '../../app/src/platform/updater';
 import { launchTestBrowser, type TestBrowser } from '../support/browser';
+import { launchApp } from '../support/launcher';
 import { Overlay } from '../support/overlay';
 
 describe('isNewerVersion', () => {
@@ -146,5 +147,20 @@ describe('checkForUpdates', () => {
     expect(await notice.texts('.title')).toEqual(['Morrowfell 99.0.0 is available.']);
     await notice.detach();
     await blank.close();
+  });
+
+  it('shows the notice in the running application’s main window', async () => {
+    reply = feed({ version: '99.0.0', url: 'https://example.com/', notes: 'New.' });
+    const launched = await launchApp();
+    try {
+      expect(await checkForUpdates(launched.core.mainWindow, { feedUrl })).not.toBeNull();
+      const notice = await Overlay.on(launched.page, 'update-notice');
+      expect(await notice.texts('.title')).toEqual(['Morrowfell 99.0.0 is available.']);
+      await notice.click('button.download');
+      await expect.poll(() => opened).toEqual(['https://example.com/']);
+      await notice.detach();
+    } finally {
+      await launched.close();
+    }
   });
 });
