@@ -1,5 +1,5 @@
 // get_chapter: one chapter by id, chapters by title, or all chapters.
-import { chapterById, listChapters, bindableText, type FlatRecord } from './store';
+import { bindableText, chapterById, listChapters, recordsById, type FlatRecord } from './store';
 import { given, hasValue, plainText } from './text';
 import type { AIAction } from './types';
 
@@ -13,11 +13,7 @@ export const getAllChapters: AIAction<FlatRecord[]> = {
     { name: 'title', description: 'Text to look for in chapter titles (partial match).' },
   ],
   execute(db, id, title) {
-    if (given(id)) {
-      const key = bindableText(id);
-      const chapter = key === null ? undefined : chapterById(db, key);
-      return chapter ? [chapter] : [];
-    }
+    if (given(id)) return recordsById(id, (key) => chapterById(db, key));
     if (given(title)) {
       const text = bindableText(title);
       return text === null ? [] : listChapters(db, text);

@@ -1,5 +1,5 @@
 // get_beat: one beat by id, a chapter's beats, or every beat, with the entities present in each.
-import { beatById, beatPresence, listBeats, bindableText, type BeatRecord } from './store';
+import { beatById, beatPresence, bindableText, listBeats, recordsById, type BeatRecord } from './store';
 import { BLOCK_SEPARATOR } from './getAllChapters';
 import { given, hasValue, plainText } from './text';
 import { shortName } from '../../shared/names';
@@ -25,9 +25,7 @@ export const getBeatsForChapter: AIAction<BeatsAnswer> = {
   execute(db, id, chapterId) {
     let beats: BeatRecord[];
     if (given(id)) {
-      const key = bindableText(id);
-      const beat = key === null ? undefined : beatById(db, key);
-      beats = beat ? [beat] : [];
+      beats = recordsById(id, (key) => beatById(db, key));
     } else if (given(chapterId)) {
       const key = bindableText(chapterId);
       beats = key === null ? [] : listBeats(db, key);

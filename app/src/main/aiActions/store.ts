@@ -127,3 +127,10 @@ export function findEntities(db: Db, filter: { dataContains?: string; type?: str
   const rows = stmt(db, `SELECT id, type, data FROM entities ${where} ORDER BY CAST(type AS TEXT), CAST(id AS TEXT)`).all(...values) as EntityRow[];
   return rows.map(unpackEntity);
 }
+
+/** The record of a model-given id as a list of one, or an empty list when the id names none. */
+export function recordsById<T>(id: unknown, find: (key: string) => T | undefined): T[] {
+  const key = bindableText(id);
+  const record = key === null ? undefined : find(key);
+  return record ? [record] : [];
+}

@@ -1,5 +1,5 @@
 // delete_chapter: remove a chapter and all its beats (the page applies it).
-import { bindableText, chapterById } from '../store';
+import { chapterById, recordsById } from '../store';
 import { hasValue, shown } from '../text';
 import { mutate, mutationAction, refuse } from './common';
 
@@ -7,8 +7,7 @@ export const deleteChapter = mutationAction({
   description: 'Use when the user wants a chapter, together with all its beats, removed from the outline.',
   parameters: [{ name: 'chapterId', description: 'The id of the chapter to delete.' }],
   execute(db, chapterId) {
-    const id = bindableText(chapterId);
-    const chapter = id === null ? undefined : chapterById(db, id);
+    const [chapter] = recordsById(chapterId, (key) => chapterById(db, key));
     if (!chapter) return refuse(`Chapter not found: ${shown(chapterId)}`);
     const title = hasValue(chapter.title) ? String(chapter.title) : 'Untitled Chapter';
     return mutate({ type: 'delete_chapter', chapterId: chapter.id }, `Marked chapter "${title}" for deletion (id: ${chapter.id})`);

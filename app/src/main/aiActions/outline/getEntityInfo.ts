@@ -1,5 +1,5 @@
 // get_entity: one entity by id, or the entities matching a search text and/or a type.
-import { entityById, findEntities, bindableText, type FlatRecord } from '../store';
+import { bindableText, entityById, findEntities, recordsById, type FlatRecord } from '../store';
 import { BLOCK_SEPARATOR } from '../getAllChapters';
 import { given, strippedText } from '../text';
 import { fullName } from '../../../shared/names';
@@ -24,11 +24,7 @@ export const getEntityInfo: AIAction<FlatRecord[]> = {
     { name: 'type', description: 'Optional type filter: "character", "place", "plotDevice" or "thing".' },
   ],
   execute(db, id, name, type) {
-    if (given(id)) {
-      const key = bindableText(id);
-      const entity = key === null ? undefined : entityById(db, key);
-      return entity ? [entity] : [];
-    }
+    if (given(id)) return recordsById(id, (key) => entityById(db, key));
     const filter: { dataContains?: string; type?: string } = {};
     if (given(name)) filter.dataContains = bindableText(name) ?? undefined;
     if (given(type)) filter.type = bindableText(type) ?? undefined;

@@ -1,9 +1,10 @@
 // update_bible: change or fill one field of the project's world record.
-import { fieldRefusal, fieldValue, isAllowedField, mutate, mutationAction } from './common';
+import { recordFieldAction } from './recordFieldAction';
 
-const FIELDS = ['name', 'description', 'toneOfVoice', 'writingInstructions'];
-
-export const updateBible = mutationAction({
+export const updateBible = recordFieldAction({
+  type: 'update_bible',
+  label: 'world bible',
+  fields: ['name', 'description', 'toneOfVoice', 'writingInstructions'],
   description: 'Use when the user wants content of the world bible (the story world) changed or filled in.',
   parameters: [
     {
@@ -17,8 +18,4 @@ export const updateBible = mutationAction({
         'The new value. For "description" and "writingInstructions" you may give "generate_with_ai" to have the text written for you; for "name" and "toneOfVoice" always give the literal value.',
     },
   ],
-  execute(_db, field, value) {
-    if (!isAllowedField(field, FIELDS)) return fieldRefusal(field, FIELDS);
-    return mutate({ type: 'update_bible', field, value: fieldValue(field, value) }, `Successfully updated world bible field "${field}"`);
-  },
 });

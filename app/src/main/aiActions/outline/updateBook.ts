@@ -1,9 +1,10 @@
 // update_book: change or fill one field of the project's book record.
-import { fieldRefusal, fieldValue, isAllowedField, mutate, mutationAction } from './common';
+import { recordFieldAction } from './recordFieldAction';
 
-const FIELDS = ['name', 'bookIdea', 'toneOfVoice', 'synopsis'];
-
-export const updateBook = mutationAction({
+export const updateBook = recordFieldAction({
+  type: 'update_book',
+  label: 'book',
+  fields: ['name', 'bookIdea', 'toneOfVoice', 'synopsis'],
   description: "Use when the user wants content of the book's details (title, book idea, tone of voice, synopsis) changed or filled in.",
   parameters: [
     {
@@ -17,8 +18,4 @@ export const updateBook = mutationAction({
         'The new value. For "bookIdea" and "synopsis" you may give "generate_with_ai" to have the text written for you; for "name" and "toneOfVoice" always give the literal value.',
     },
   ],
-  execute(_db, field, value) {
-    if (!isAllowedField(field, FIELDS)) return fieldRefusal(field, FIELDS);
-    return mutate({ type: 'update_book', field, value: fieldValue(field, value) }, `Successfully updated book field "${field}"`);
-  },
 });

@@ -1,5 +1,5 @@
 // update_entity: change one field of an existing character, place, plot device, thing or world record.
-import { bindableText, entityById } from '../store';
+import { entityById, recordsById } from '../store';
 import { aliasList, given, shown } from '../text';
 import { shortName } from '../../../shared/names';
 import { mutate, mutationAction, refuse, richFieldValue } from './common';
@@ -33,8 +33,7 @@ export const updateEntity = mutationAction({
     },
   ],
   execute(db, entityId, field, value) {
-    const id = bindableText(entityId);
-    const entity = id === null ? undefined : entityById(db, id);
+    const [entity] = recordsById(entityId, (key) => entityById(db, key));
     if (!entity) return refuse(`Entity not found: ${shown(entityId)}`);
     const type = String(entity.type);
     const allowed = ALLOWED_FIELDS.get(type);
