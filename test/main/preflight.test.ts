@@ -17,6 +17,7 @@ let provider: FakeProvider;
 let story: StoryDb;
 let warnings: string[];
 let errors: string[];
+let stdout: string;
 
 beforeAll(async () => {
   provider = await startFakeProvider();
@@ -25,7 +26,8 @@ afterAll(() => provider.close());
 beforeEach(() => {
   warnings = [];
   errors = [];
-  vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+  stdout = '';
+  vi.spyOn(process.stdout, 'write').mockImplementation((chunk: unknown) => ((stdout += String(chunk)), true));
   vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args.map(String).join(' ')));
   vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args.map(String).join(' ')));
   story = openStoryDb();
@@ -148,6 +150,11 @@ describe('running the chosen actions', () => {
       // Anywhere but in `value` the word is a literal, here a field the action refuses.
       { action: 'update_beat', result: 'Cannot update field "generate_with_ai". Allowed: name, summary, goals, plotTwist, pacing, mood, weather.', mutation: null },
     ]);
+    // The development log shows the request, the parsed reply and each action with its arguments.
+    expect(stdout).toContain('┌ [Preflight Request] preflight  |  Model: story-model\n');
+    expect(stdout).toContain('┌ [Preflight Response] preflight\n');
+    expect(stdout).toContain('┌ [Action] preflight  |  update_book\n[\n  "synopsis",\n  "generate_with_ai"\n]\ngenerate_with_ai → synopsis\n');
+    expect(stdout).toContain('┌ [Action] preflight  |  update_beat\n[\n  "b1",\n  "summary",\n  "generate_with_ai"\n]\ngenerate_with_ai → summary\n');
   });
 
   it('answers mutations and workflow requests, and lists the table for list_actions', async () => {

@@ -94,7 +94,7 @@ function generationRequest(name: string, declared: readonly { name: string }[], 
 /** Runs one element of the reply's action list; answers nothing when it is skipped or fails. */
 function runElement(element: unknown, actions: ActionTable): PreflightEntry | undefined {
   const name = isObject(element) ? element.action : element;
-  if (name === 'list_actions' && actions.has('list_actions')) {
+  if (isObject(element) && name === 'list_actions' && actions.has('list_actions')) {
     const result = actions.get('list_actions')!.formatResult(actions);
     logAction('preflight', { action: 'list_actions', params: [], result });
     return { action: 'list_actions', result };
