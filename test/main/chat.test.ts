@@ -298,6 +298,13 @@ describe('Writing Assistant', () => {
     );
   });
 
+  it('drops the progress lines of a window that is closing, and still answers', async () => {
+    core.sender.closed = true;
+    provider.enqueue(json({ actions: [] }), 'Answered anyway.');
+    expect(await core.call('ai-outline-chat', [{ role: 'user', content: 'Hi' }], USER_BOOK)).toEqual({ content: 'Answered anyway.', mutations: [] });
+    expect(core.sender.sent).toEqual([]);
+  });
+
   it('gives the preflight the ten messages before the current one', async () => {
     const messages = Array.from({ length: 15 }, (_, i) => ({ role: i % 2 === 0 ? 'user' : 'assistant', content: `message ${i + 1}` }));
     provider.enqueue(json({ userIntent: 'x', actions: [] }), 'ok');
