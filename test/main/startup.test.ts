@@ -227,6 +227,21 @@ describe('starting again on an existing data folder', () => {
   });
 });
 
+describe('the last window', () => {
+  it('quits the application when it closes (not macOS)', async () => {
+    const launched = await launchApp();
+    try {
+      await launched.core.splash;
+      const quitting = new Promise<void>((resolve) => app.on('quit', resolve));
+      await launched.core.mainWindow()!.close();
+      await quitting;
+      expect(app.isRunning).toBe(false);
+    } finally {
+      await launched.close();
+    }
+  });
+});
+
 describe('start-up pieces', () => {
   it('builds the splash address from the version and the time', () => {
     expect(splashUrl('0.1.27', 1767000000123, 'https://maker.example/')).toBe('https://maker.example/app-docs/splash/0.1.html?appVersion=0.1.27&t=1767000000123');

@@ -6,6 +6,7 @@ import type { Page } from 'puppeteer-core';
 import { app, DIST_DIR, setPackagedForTesting } from '../../app/src/platform/app';
 import { resetIpc } from '../../app/src/platform/ipc';
 import { allWindows, type AppWindow } from '../../app/src/platform/windows';
+import { queueDialogAnswer, type DialogAnswer } from '../../app/src/platform/dialogs';
 import { setSplashBaseUrlForTesting } from '../../app/src/main/splash';
 import { startApplication, type RunningApplication } from '../../app/src/main/startup';
 import { state } from '../../app/src/main/state';
@@ -24,9 +25,11 @@ export interface LaunchedApp {
   dataDir: string;
   /** The main window's page (window.api is installed in it). */
   page: Page;
-  /** The core side: the main window, every open window, the splash outcome. */
+  /** The core side: the main window, every open window, the splash outcome, dialog answers. */
   core: {
     mainWindow(): AppWindow | null;
+    /** The next open or save dialog takes this answer instead of being drawn. */
+    queueDialogAnswer(answer: DialogAnswer): void;
     windows(): AppWindow[];
     splash: Promise<AppWindow | null>;
     running: RunningApplication;
@@ -62,7 +65,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   return {
     dataDir,
     page: main.page,
-    core: { mainWindow: running.mainWindow, windows: allWindows, splash: running.splash, running },
+    core: { mainWindow: running.mainWindow, queueDialogAnswer, windows: allWindows, splash: running.splash, running },
     async close() {
       if (closed) return;
       closed = true;

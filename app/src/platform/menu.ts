@@ -1,6 +1,6 @@
 // The application menu: built from a template, drawn by the bridge as a bar in the main window.
 import type { MenuItemView, MenuView } from '../shared/transport';
-import { app, appInfo, getDisplayName } from './app';
+import { app, appInfo, getDisplayName, osName } from './app';
 import type { AppWindow } from './windows';
 
 export type MenuRole = 'about' | 'services' | 'hide' | 'hideOthers' | 'unhide' | 'quit' | 'close' | 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
@@ -33,7 +33,7 @@ const ROLE_LABELS: Record<MenuRole, () => string> = {
   hide: () => `Hide ${getDisplayName()}`,
   hideOthers: () => 'Hide Others',
   unhide: () => 'Show All',
-  quit: () => (process.platform === 'darwin' ? `Quit ${getDisplayName()}` : 'Quit'),
+  quit: () => (osName() === 'darwin' ? `Quit ${getDisplayName()}` : 'Quit'),
   close: () => 'Close Window',
   undo: () => 'Undo',
   redo: () => 'Redo',
