@@ -1,7 +1,10 @@
 // The page side of the open and save dialogs: plain script text run in the dialog's private world
 // (see pageWorld.ts). It draws with DOM calls and textContent only, so no file name is ever parsed
 // as HTML, and it acts only on trusted (real user) events.
+import { OVERLAY_HELPERS } from './pageWorld';
+
 export const DIALOG_VIEW_SCRIPT = String.raw`(config) => {
+  ${OVERLAY_HELPERS}
   const send = globalThis[config.binding];
   const pending = new Map();
   let seq = 0;
@@ -12,18 +15,7 @@ export const DIALOG_VIEW_SCRIPT = String.raw`(config) => {
   });
   const tell = (message) => send(JSON.stringify(message));
 
-  const el = (tag, attrs, text) => {
-    const node = document.createElement(tag);
-    for (const [key, value] of Object.entries(attrs || {})) node.setAttribute(key, value);
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
-
-  const host = el('div', { 'data-morrowfell-overlay': 'dialog' });
-  host.style.cssText = 'all: initial; position: fixed; z-index: 2147483647;';
-  const root = host.attachShadow({ mode: 'closed' });
-  const style = el('style');
-  style.textContent = [
+  const { host, root } = overlayRoot('dialog', 'z-index: 2147483647;', [
     ':host { all: initial; }',
     'dialog { font: 14px system-ui, sans-serif; color: #1d1d1f; background: #fff; border: 1px solid #c8c8cc; border-radius: 8px; padding: 16px; width: min(640px, 92vw); box-shadow: 0 12px 40px rgba(0,0,0,.25); }',
     'dialog::backdrop { background: rgba(0,0,0,.35); }',
@@ -46,7 +38,7 @@ export const DIALOG_VIEW_SCRIPT = String.raw`(config) => {
     '.buttons { display: flex; justify-content: flex-end; gap: 8px; }',
     'button { font: inherit; padding: 5px 14px; }',
     '@media (prefers-color-scheme: dark) { dialog { background: #2b2b2e; color: #eee; border-color: #555; } .where, .status { color: #aaa; } li.active { background: #3a3f55; } }',
-  ].join('\n');
+  ]);
 
   const dialog = el('dialog', { 'aria-label': config.title, class: 'file-dialog' });
   const heading = el('h2', { class: 'title' }, config.title);
@@ -88,7 +80,7 @@ export const DIALOG_VIEW_SCRIPT = String.raw`(config) => {
   const replaceButton = el('button', { type: 'button', class: 'replace', autofocus: '' }, 'Replace');
   confirmButtons.append(keepButton, replaceButton);
   confirmBox.append(confirmText, confirmButtons);
-  root.append(style, dialog, confirmBox);
+  root.append(dialog, confirmBox);
 
   let listing = config.listing;
   let selected = new Set();

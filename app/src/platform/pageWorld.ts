@@ -4,6 +4,27 @@
 import { randomUUID } from 'node:crypto';
 import type { CDPSession, Page } from 'puppeteer-core';
 
+/**
+ * Page-side helpers for overlay scripts, pasted at the top of their function bodies: `el` builds an
+ * element (text only through textContent, never parsed as HTML) and `overlayRoot` puts a host marked
+ * `data-morrowfell-overlay` into the document and answers its closed shadow root with the styles.
+ */
+export const OVERLAY_HELPERS = String.raw`
+  const el = (tag, attrs, text) => {
+    const node = document.createElement(tag);
+    for (const [key, value] of Object.entries(attrs || {})) node.setAttribute(key, value);
+    if (text !== undefined) node.textContent = text;
+    return node;
+  };
+  const overlayRoot = (kind, hostStyle, css) => {
+    const host = el('div', { 'data-morrowfell-overlay': kind });
+    host.style.cssText = 'all: initial; position: fixed; ' + hostStyle;
+    const root = host.attachShadow({ mode: 'closed' });
+    root.append(el('style', {}, css.join('\n')));
+    return { host, root };
+  };
+`;
+
 export interface PageWorld {
   /** The name of the function, global in the world only, that sends a text message to the core. */
   readonly binding: string;

@@ -2,7 +2,7 @@
 // main window. It never disturbs the user on failure; it only logs one line.
 import type { Page } from 'puppeteer-core';
 import { appInfo, getDisplayName } from './app';
-import { openPageWorld } from './pageWorld';
+import { OVERLAY_HELPERS, openPageWorld } from './pageWorld';
 import { openInBrowser } from './shell';
 
 export interface UpdateInfo {
@@ -103,36 +103,25 @@ export async function checkForUpdates(getWindow: () => { page: Page } | null, op
 }
 
 const NOTICE_SCRIPT = String.raw`(config) => {
+  ${OVERLAY_HELPERS}
   const send = globalThis[config.binding];
-  const el = (tag, cls, text) => {
-    const node = document.createElement(tag);
-    if (cls) node.className = cls;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
-  const host = document.createElement('div');
-  host.setAttribute('data-morrowfell-overlay', 'update-notice');
-  host.style.cssText = 'all: initial; position: fixed; right: 16px; bottom: 16px; z-index: 2147483646;';
-  const root = host.attachShadow({ mode: 'closed' });
-  const style = el('style');
-  style.textContent = [
+  const { host, root } = overlayRoot('update-notice', 'right: 16px; bottom: 16px; z-index: 2147483646;', [
     '.notice { font: 14px system-ui, sans-serif; color: #1d1d1f; background: #fff; border: 1px solid #c8c8cc; border-radius: 8px; padding: 12px 14px; max-width: 340px; box-shadow: 0 6px 24px rgba(0,0,0,.2); }',
     '.title { font-weight: 600; margin: 0 0 6px; }',
     '.notes { margin: 0 0 10px; white-space: pre-line; max-height: 160px; overflow: auto; }',
     '.buttons { display: flex; gap: 8px; justify-content: flex-end; }',
     'button { font: inherit; padding: 4px 12px; }',
     '@media (prefers-color-scheme: dark) { .notice { background: #2b2b2e; color: #eee; border-color: #555; } }',
-  ].join('\n');
-  const box = el('div', 'notice');
-  box.setAttribute('role', 'status');
-  box.append(el('p', 'title', config.name + ' ' + config.version + ' is available.'));
-  if (config.notes) box.append(el('p', 'notes', config.notes));
-  const buttons = el('div', 'buttons');
-  const dismiss = el('button', 'dismiss', 'Dismiss');
-  const download = el('button', 'download', 'Download');
+  ]);
+  const box = el('div', { class: 'notice', role: 'status' });
+  box.append(el('p', { class: 'title' }, config.name + ' ' + config.version + ' is available.'));
+  if (config.notes) box.append(el('p', { class: 'notes' }, config.notes));
+  const buttons = el('div', { class: 'buttons' });
+  const dismiss = el('button', { type: 'button', class: 'dismiss' }, 'Dismiss');
+  const download = el('button', { type: 'button', class: 'download' }, 'Download');
   buttons.append(dismiss, download);
   box.append(buttons);
-  root.append(style, box);
+  root.append(box);
   dismiss.addEventListener('click', (event) => {
     if (event.isTrusted) send('dismiss');
   });
