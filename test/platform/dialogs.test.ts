@@ -111,6 +111,25 @@ describe('open dialog', () => {
     expect(await answer).toEqual({ canceled: false, filePaths: [path.join(home, 'Drafts', 'chapter 2.docx')] });
   });
 
+  it('walks the list with the arrow keys: Enter opens a folder, then answers the file', async () => {
+    const answer = showOpenDialog();
+    await shown();
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('Tab');
+    await page.keyboard.up('Shift');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await overlay.texts('li.active')).toEqual(['Drafts']);
+    await page.keyboard.press('Enter');
+    await overlay.waitFor('li[data-name="chapter 10.docx"]');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowUp');
+    expect(await overlay.texts('li.selected')).toEqual(['chapter 2.docx']);
+    await page.keyboard.press('Enter');
+    expect(await answer).toEqual({ canceled: false, filePaths: [path.join(home, 'Drafts', 'chapter 2.docx')] });
+  });
+
   it('answers several files picked with Ctrl in a multiple selection, and one without it', async () => {
     const many = showOpenDialog({ properties: ['openFile', 'multiSelections'] });
     await shown();

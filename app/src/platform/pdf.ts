@@ -95,7 +95,7 @@ export async function htmlToPdf(options: HtmlToPdfOptions): Promise<void> {
       executablePath,
       headless: true,
       pipe: true,
-      args: [...baseBrowserArgs(), '--disable-extensions', '--mute-audio'],
+      args: baseBrowserArgs(),
       userDataDir: path.join(work, 'profile'),
       handleSIGINT: false,
       handleSIGTERM: false,
