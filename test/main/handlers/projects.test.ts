@@ -424,6 +424,49 @@ describe('create-project-with-world', () => {
   });
 });
 
+describe('with write-ahead log files beside data.db', () => {
+  // Commits of the open project may live in data.db-wal until the last connection closes.
+  it('copies, counts and deletes projects whose latest commits are still in the log', async () => {
+    await core.call('create-project', { name: 'Source', description: '' });
+    await core.call('select-project', 'source');
+    await core.call('save-entity', { type: 'character', entity: { id: 'c1', firstName: 'Ann' } });
+    await core.call('save-entity', { type: 'place', entity: { id: 'p1', name: 'Port' } });
+    await core.call('add-entity-relationship', { sourceId: 'c1', targetId: 'p1', relationshipType: 'lives in' });
+    await core.call('save-chapter', { id: 'ch1', title: 'One' });
+    await core.call('save-beat', { id: 'b1', chapter_id: 'ch1', sort_order: 1, prose: 'three small words' });
+    expect(existsSync(path.join(projectDir('source'), 'data.db-wal'))).toBe(true);
+
+    expect(await core.call('get-project-stats', 'source')).toMatchObject({ characters: 1, places: 1, chapters: 1, beats: 1, totalWords: 3 });
+
+    // The copy reads the open project through a second connection and leaves it open and usable.
+    await core.call('create-project-with-world', { name: 'Sequel', description: '', sourceSlug: 'source' });
+    expect(state.db!.open).toBe(true);
+    await core.call('save-entity', { type: 'thing', entity: { id: 't1', name: 'Key' } });
+    expect(readdirSync(projectDir('sequel')).sort()).toEqual(['config.json', 'data.db']);
+    const copy = new Database(path.join(projectDir('sequel'), 'data.db'), { readonly: true });
+    try {
+      expect(copy.prepare('SELECT id FROM entities ORDER BY id').pluck().all()).toEqual(['c1', 'p1']);
+      expect(copy.prepare('SELECT source_id, target_id FROM entity_relationships').all()).toEqual([{ source_id: 'c1', target_id: 'p1' }]);
+    } finally {
+      copy.close();
+    }
+
+    // A project left with its log after a crash: the log is read on open, and delete takes it all.
+    expect(readFileSync(path.join(projectDir('source'), 'data.db')).includes('"Key"')).toBe(false);
+    for (const suffix of ['', '-wal', '-shm']) {
+      mkdirSync(projectDir('crashed'), { recursive: true });
+      writeFileSync(path.join(projectDir('crashed'), `data.db${suffix}`), readFileSync(path.join(projectDir('source'), `data.db${suffix}`)));
+    }
+    writeFileSync(path.join(projectDir('crashed'), 'config.json'), '{"name":"Crashed"}');
+    await core.call('select-project', 'crashed');
+    expect(await core.call('get-project-stats', 'crashed')).toMatchObject({ characters: 1, places: 1, things: 1, beats: 1, totalWords: 3 });
+    await core.call('exit-project');
+    expect(readdirSync(projectDir('source')).sort()).toEqual(['config.json', 'data.db']);
+    await core.call('delete-project', 'crashed');
+    expect(existsSync(projectDir('crashed'))).toBe(false);
+  });
+});
+
 describe('global configuration and API keys', () => {
   const id = () => `model-${randomUUID()}`;
   const model = (modelId: string, apiKey: string) => ({ id: modelId, provider: 'openai', name: 'GPT', baseUrl: 'https://example.test/v1', apiKey, modelName: 'gpt-x' });
