@@ -89,6 +89,9 @@ describe('slugify', () => {
     ['???', ''],
     ['BOOK', 'book'],
     ['tabs\tand\nlines\u00a0and\u3000wide', 'tabs-and-lines-and-wide'],
+    // Unicode white space, not the \s of regular expressions: NEL is a blank, the byte-order mark is not.
+    ['next\u0085line', 'next-line'],
+    ['byte\ufefforder', 'byteorder'],
     // Full Unicode lower-casing: the dotted capital I becomes i plus a combining dot, which goes.
     ['İstanbul', 'istanbul'],
     ['--a--b--', 'a-b'],

@@ -82,7 +82,8 @@ export interface NewProject {
 export function slugify(name: unknown): string {
   return String(name ?? '')
     .toLowerCase()
-    .replace(/\s+/gu, '-')
+    // Unicode's White_Space set; the \s of regular expressions differs from it (NEL, the BOM).
+    .replace(/\p{White_Space}+/gu, '-')
     .replace(/[^a-z0-9_-]+/g, '')
     .replace(/-{2,}/g, '-')
     .replace(/^-+|-+$/g, '');
