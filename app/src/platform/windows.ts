@@ -72,6 +72,10 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
 export async function startPlatform(options: LaunchOptions, initialWindow: { width: number; height: number }): Promise<void> {
   const executablePath = findBrowser(options.browser);
   if (!executablePath) throw new BrowserMissingError();
+  // Without a display the browser fails with a message about its automation library; say what to do instead.
+  if (process.platform === 'linux' && !options.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    throw new Error('Morrowfell cannot open its window: no display was found (DISPLAY is not set). Start it from a desktop session, or pass --headless to run without a screen.');
+  }
   await launchBrowser({
     executablePath,
     profileDir: path.join(getPath('userData'), 'browser-profile'),
