@@ -169,6 +169,30 @@ describe('restore to a moment', () => {
     });
   });
 
+  it('leaves a set alone whose first entry is after the moment', async () => {
+    await at(T1, async () => {
+      await character('ann');
+      await character('bob');
+      await core.call('save-chapter', { id: 'c1', title: 'One' });
+      await core.call('save-beat', { id: 'b1', chapter_id: 'c1', sort_order: 1 });
+    });
+    await at(T2, async () => {
+      await core.call('add-chapter-presence', { chapterId: 'c1', entityId: 'ann' });
+      await core.call('add-beat-presence', { beatId: 'b1', entityId: 'bob' });
+      await core.call('add-entity-relationship', { sourceId: 'ann', targetId: 'bob', relationshipType: 'knows' });
+    });
+    const sets = () => {
+      const { beat_presence, chapter_presence, entity_relationships } = dump();
+      return { beat_presence, chapter_presence, entity_relationships };
+    };
+    const before = sets();
+
+    await restoreTo(T1);
+
+    expect(sets()).toEqual(before);
+    expect(before.entity_relationships).toHaveLength(1);
+  });
+
   it('skips a beat whose chapter is gone and the presence set of a beat that no longer exists', async () => {
     // A chapter written by an import: the journal never saw it.
     db.prepare("INSERT INTO chapters (id, properties) VALUES ('imported', '{}')").run();

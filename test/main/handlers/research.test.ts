@@ -74,6 +74,13 @@ describe('research attachments', () => {
     });
   });
 
+  it('stores a file without an extension under its bare UUID', async () => {
+    queueDialogAnswer({ canceled: false, filePaths: [source('Scan', 'scan')] });
+    const [record] = await core.call('attach-research-file', { noteId: 'note-1' });
+    expect(record).toEqual({ id: expect.stringMatching(UUID_NAME), originalName: 'Scan', filename: record.id, mimeType: 'image/' });
+    expect(readFileSync(path.join(project, 'research', 'note-1', record.id), 'utf8')).toBe('scan');
+  });
+
   it.each<[string, DialogAnswer]>([
     ['cancelled', { canceled: true }],
     ['confirmed with nothing chosen', { canceled: false, filePaths: [] }],
