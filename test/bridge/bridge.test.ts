@@ -5,6 +5,7 @@ import type { Page } from 'puppeteer-core';
 import { handle, removeHandler, send } from '../../app/src/platform/ipc';
 import { MENU_NOTIFICATIONS, REQUEST_CHANNELS, bridgeMethodName } from '../../app/src/shared/channels';
 import { launchApp, type LaunchedApp } from '../support/launcher';
+import { menuTitles } from '../support/menuBar';
 
 let launched: LaunchedApp;
 let page: Page;
@@ -166,6 +167,26 @@ describe('window.api', () => {
     await page.evaluate(() => (window as any).api.getTodos().catch(() => null));
     expect(frameApi).toBe('undefined');
     expect(calls).toEqual([]);
+  });
+});
+
+describe('after a reload of the page', () => {
+  it('installs a fresh bridge: requests work, earlier listeners are gone, the menu bar is drawn again', async () => {
+    await page.evaluate(() => {
+      (window as any).api.onMenuExportDocx(() => {
+        throw new Error('a listener from before the reload ran');
+      });
+    });
+    await page.reload({ waitUntil: 'load' });
+    const calls = recordArgs('delete-project');
+    await page.evaluate(() => (window as any).api.deleteProject('after-reload'));
+    expect(calls).toEqual([['after-reload']]);
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(String(err)));
+    send(launched.core.mainWindow(), 'menu:export-docx');
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(errors).toEqual([]);
+    expect(await menuTitles(page)).toEqual(['File', 'Edit']);
   });
 });
 

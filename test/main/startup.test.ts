@@ -227,13 +227,22 @@ describe('starting again on an existing data folder', () => {
   });
 });
 
-describe('the last window', () => {
-  it('quits the application when it closes (not macOS)', async () => {
+describe('quitting', () => {
+  it.each([
+    { name: 'the last window closes (not macOS)', trigger: (l: LaunchedApp) => l.core.mainWindow()!.close() },
+    {
+      name: 'Quit is picked in the File menu',
+      trigger: async (l: LaunchedApp) => {
+        await openMenu(l.page, 'File');
+        await clickMenuItem(l.page, 'Quit');
+      },
+    },
+  ])('ends the application when $name', async ({ trigger }) => {
     const launched = await launchApp();
     try {
       await launched.core.splash;
       const quitting = new Promise<void>((resolve) => app.on('quit', resolve));
-      await launched.core.mainWindow()!.close();
+      await trigger(launched);
       await quitting;
       expect(app.isRunning).toBe(false);
     } finally {
@@ -257,14 +266,25 @@ describe('start-up pieces', () => {
     expect(menuTemplate(false, 'win32').map((m) => m.label)).toEqual(['File', 'Edit']);
   });
 
-  it('exits with code 1 and says what to install when no browser is found', () => {
-    const dataDir = makeTempDir('morrowfell-nobrowser-');
+  it.each([
+    { name: 'no browser is found', setup: (dir: string) => ({ dataDir: dir, PATH: path.join(dir, 'empty-path') }), says: BROWSER_MISSING_MESSAGE },
+    {
+      name: 'the first-run files cannot be made',
+      setup: (dir: string) => {
+        const file = path.join(dir, 'not-a-folder');
+        writeFileSync(file, '');
+        return { dataDir: file, PATH: process.env.PATH };
+      },
+      says: 'not-a-folder',
+    },
+  ])('exits with code 1 and a clear message when $name', ({ setup, says }) => {
+    const { dataDir, PATH } = setup(makeTempDir('morrowfell-nostart-'));
     const run = spawnSync(process.execPath, [path.join(APP_ROOT, 'app/dist/main/main.js'), '--headless', '--user-data-dir', dataDir], {
-      env: { ...process.env, PATH: path.join(dataDir, 'empty-path') },
+      env: { ...process.env, PATH },
       encoding: 'utf8',
       timeout: 20_000,
     });
     expect(run.status).toBe(1);
-    expect(run.stderr).toContain(BROWSER_MISSING_MESSAGE);
+    expect(run.stderr).toContain(says);
   });
 });
