@@ -1,6 +1,6 @@
 // The prompts folder: every template the core names is there, holds the placeholders its filling
 // code replaces (and no other, which would reach the model as literal braces), and is read as fixed.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { PER_CALL_SYSTEM_PROMPTS, promptPath, readStartupPrompt, readSystemPrompt, STARTUP_PROMPTS } from '../../app/src/main/aiClient';
 import { FIELD_TEMPLATE_NAMES, parseTemplate } from '../../app/src/main/fieldGenerator';
@@ -69,5 +69,42 @@ describe('system and start-time prompts', () => {
   it('refuses names outside the two sets', () => {
     expect(() => readStartupPrompt('generate_beat_prose.md')).toThrow();
     expect(() => readSystemPrompt('../package.json')).toThrow();
+  });
+});
+
+describe('a missing prompt file', () => {
+  afterEach(() => {
+    vi.doUnmock('node:fs');
+    vi.resetModules();
+  });
+
+  /** Loads the core's modules afresh with `file` absent from the prompts folder. */
+  function without(file: string): void {
+    const missing = promptPath(file);
+    vi.doMock('node:fs', async (importOriginal) => {
+      const real = await importOriginal<typeof import('node:fs')>();
+      const absent = (target: unknown) => String(target) === missing;
+      const readFileSync = ((target: any, ...rest: any[]) => {
+        if (absent(target)) throw Object.assign(new Error(`ENOENT: no such file or directory, open '${missing}'`), { code: 'ENOENT' });
+        return (real.readFileSync as any)(target, ...rest);
+      }) as typeof real.readFileSync;
+      const existsSync = ((target: any) => !absent(target) && real.existsSync(target)) as typeof real.existsSync;
+      return { ...real, readFileSync, existsSync, default: { ...real, readFileSync, existsSync } };
+    });
+    vi.resetModules();
+  }
+
+  it('read at start stops the command modules from loading', async () => {
+    without('split_into_beats.md');
+    await expect(import('../../app/src/main/commands')).rejects.toThrow(/ENOENT/);
+  });
+
+  it.each([
+    ['a field template', 'generate_thing_description.md', async () => (await import('../../app/src/main/fieldGenerator')).loadTemplate('thing', 'description'), 'No prompt template: generate_thing_description.md'],
+    ['a system prompt', 'system_proofread_beat.md', async () => (await import('../../app/src/main/aiClient')).readSystemPrompt('system_proofread_beat.md'), /ENOENT/],
+  ])('read per call fails only that call: %s', async (_what, file, read, message) => {
+    without(file);
+    await expect(import('../../app/src/main/commands')).resolves.toBeDefined();
+    await expect(read()).rejects.toThrow(message);
   });
 });
