@@ -27,15 +27,16 @@ let provider: FakeProvider;
 let core: TestCore;
 let files: string;
 let script: AnalysisScript;
-/** Replies that win over the script for requests whose user message contains the key. */
-let overrides: [string, FakeReply][];
+/** Replies that win over the script for requests whose user message contains the key; a function runs first. */
+let overrides: [string, FakeReply | ((system: string, user: string) => FakeReply)][];
 
 beforeAll(async () => {
   provider = await startFakeProvider();
   provider.route((req) => {
     const [system, user] = req.json.messages.map((m: { content: string }) => m.content);
     const override = overrides.find(([needle]) => user.includes(needle));
-    return override ? override[1] : { content: analysisReply(script, system, user), usage: { prompt_tokens: 7, completion_tokens: 3 } };
+    if (override) return typeof override[1] === 'function' ? override[1](system, user) : override[1];
+    return { content: analysisReply(script, system, user), usage: { prompt_tokens: 7, completion_tokens: 3 } };
   });
   files = makeTempDir();
 });
@@ -82,6 +83,8 @@ describe('import-manuscript', () => {
     const answer = await core.call('import-manuscript', request(file));
 
     expect(answer).toEqual({ success: true, slug: 'harbour-book', entityCount: 2, chapterCount: 3, beatCount: 3, usage: expect.any(Object) });
+    // The import's own handle is closed: no write-ahead log is left beside the database.
+    expect(readdirSync(path.join(PROJECTS_ROOT, 'harbour-book')).sort()).toEqual(['config.json', 'data.db']);
     expect(core.sender.progress()).toEqual([
       'Parsing document…',
       'Found 3 chapters.',
@@ -165,6 +168,39 @@ describe('import-manuscript', () => {
     } finally {
       db.close();
     }
+  });
+
+  it('reports a relationship scan whose store fails by the record name, else first name, and still counts its tokens', async () => {
+    script = {
+      characters: [{ firstName: 'Mara' }],
+      places: [{ name: 'Harbour' }],
+      relationships: (_name, ids) => ids.map((targetId) => ({ targetId, relationshipType: 'knows' })),
+    };
+    // Once the first scan is asked, the new database refuses every relationship row.
+    overrides = [
+      [
+        '=== SOURCE ENTITY ===',
+        (system, user) => {
+          const db = new Database(path.join(PROJECTS_ROOT, 'refused', 'data.db'));
+          db.exec("CREATE TRIGGER IF NOT EXISTS refuse BEFORE INSERT ON entity_relationships BEGIN SELECT RAISE(ABORT, 'relationships refused'); END");
+          db.close();
+          overrides = [];
+          return { content: analysisReply(script, system, user), usage: { prompt_tokens: 7, completion_tokens: 3 } };
+        },
+      ],
+    ];
+    const file = await writeDocx(path.join(files, 'refused.docx'), para('Heading1', 'Only'), para(null, 'A'));
+    const answer = await core.call('import-manuscript', request(file, 'Refused'));
+
+    const progress = core.sender.progress();
+    expect(progress.filter((l) => l.includes('Relationship scan') || l.startsWith('Saved 0 rel'))).toEqual([
+      'Warning: Relationship scan failed for "Mara": relationships refused',
+      'Warning: Relationship scan failed for "Harbour": relationships refused',
+      'Saved 0 relationships.',
+    ]);
+    // Every call answered, the scan whose rows were refused included.
+    const calls = provider.chatRequests().length;
+    expect(answer.usage).toEqual({ prompt_tokens: 7 * calls, completion_tokens: 3 * calls });
   });
 
   it.each([

@@ -110,8 +110,9 @@ export async function importManuscript(db: DB, model: AIModel, filePath: string,
     progress(`Extracting ${label}…`);
     try {
       const result = await extractEntities({ worldBible: null, book, existingEntities: [] }, type, model);
-      storeEntities(db, result.entities);
+      // Tokens are spent once the call answers, whether or not its records can be stored.
       addUsage(usage, result.usage);
+      storeEntities(db, result.entities);
       entities.push(...result.entities);
       progress(`Saved ${result.entities.length} ${label}.`);
     } catch (err) {
@@ -125,10 +126,10 @@ export async function importManuscript(db: DB, model: AIModel, filePath: string,
     for (const record of entities) {
       try {
         const result = await findEntityRelationships(record, entities.filter((other) => other !== record), model);
+        addUsage(usage, result.usage);
         inTransaction(db, () => {
           for (const r of result.relationships) insertRelationshipRow(db, r.sourceId, r.targetId, r.relationshipType);
         });
-        addUsage(usage, result.usage);
         stored += result.relationships.length;
       } catch (err) {
         progress(`Warning: Relationship scan failed for "${scanLabel(record)}": ${message(err)}`);
@@ -166,8 +167,8 @@ async function importChapter(
 
   try {
     const result = await generateChapterMetadata(title, chapterText, model);
-    putChapter(db, chapterId, { ...properties, goals: textToHtml(result.metadata.goals), plotTwist: textToHtml(result.metadata.plotTwist) });
     addUsage(usage, result.usage);
+    putChapter(db, chapterId, { ...properties, goals: textToHtml(result.metadata.goals), plotTwist: textToHtml(result.metadata.plotTwist) });
   } catch (err) {
     progress(`Warning: Chapter metadata failed for "${title}": ${message(err)}`);
   }
@@ -175,8 +176,8 @@ async function importChapter(
   if (entities.length > 0) {
     try {
       const result = await analyzePresence(chapterText, entities, model);
-      storePresence(db, addChapterPresenceRow, chapterId, result.entityIds);
       addUsage(usage, result.usage);
+      storePresence(db, addChapterPresenceRow, chapterId, result.entityIds);
     } catch (err) {
       progress(`Warning: Chapter presence failed for "${title}": ${message(err)}`);
     }
@@ -226,8 +227,8 @@ async function importChapter(
       if (entities.length > 0) {
         try {
           const result = await analyzePresence(beatText, entities, model);
-          storePresence(db, addBeatPresenceRow, beatId, result.entityIds);
           addUsage(usage, result.usage);
+          storePresence(db, addBeatPresenceRow, beatId, result.entityIds);
         } catch {
           // Passed over without a line: the beat has no presence rows.
         }
