@@ -98,6 +98,15 @@ describe('write-beat-prose', () => {
     expect(String(errors[0][0])).toContain('tokens could not be counted');
   });
 
+  it('fails clearly, counting nothing, when the project is closed while the model writes', async () => {
+    provider.route(async () => {
+      await core.call('exit-project');
+      return 'Too late.';
+    });
+    await expect(core.call('write-beat-prose', { beatId: 'b1' })).rejects.toThrow('The project was closed while the AI was working; nothing was saved.');
+    expect(readConfig().tokensInput).toBeUndefined();
+  });
+
   it('sends progress only to the window that asked, and goes on when that window is closing', async () => {
     const other = new RecordingSender();
     other.closed = true;

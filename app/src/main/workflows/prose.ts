@@ -133,6 +133,9 @@ export function proseMessage(db: DB, beat: Record<string, unknown>, chapter: Rec
  * wrote stays; a beat deleted meanwhile is left alone.
  */
 function storeProse(db: DB, beatId: string, html: string): void {
+  // Leaving or switching the project closes its handle while the model writes; say so plainly
+  // instead of the driver's "connection is not open".
+  if (!db.open) throw new Error('The project was closed while the AI was working; nothing was saved.');
   inTransaction(db, () => {
     const row = getBeatRow(db, beatId);
     if (!row) return;
