@@ -294,7 +294,11 @@ export function installMenuBar(transport: Transport): void {
     },
     true,
   );
-  window.addEventListener('blur', () => leaveBar(false));
+  window.addEventListener('blur', () => {
+    // Alt+Tab to another window must not toggle the bar when its Alt comes back.
+    altAlone = false;
+    leaveBar(false);
+  });
 
   transport.onMenu((menu) => {
     view = menu;

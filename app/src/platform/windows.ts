@@ -206,9 +206,16 @@ export class AppWindow implements IpcSender {
     } finally {
       creating--;
     }
-    const bridgeSource = options.bridge ? readFileSync(options.bridge, 'utf8') : null;
-    const win = new AppWindow(page, await page.createCDPSession(), options, bridgeSource);
-    await win.attach();
+    let win: AppWindow;
+    try {
+      const bridgeSource = options.bridge ? readFileSync(options.bridge, 'utf8') : null;
+      win = new AppWindow(page, await page.createCDPSession(), options, bridgeSource);
+      await win.attach();
+    } catch (err) {
+      // A window that could not get its rules and bridge is not left open half made.
+      await page.close().catch(() => undefined);
+      throw err;
+    }
     openWindows.add(win);
     page.once('close', () => win.markClosed());
     return win;
