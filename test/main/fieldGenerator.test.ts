@@ -141,6 +141,24 @@ describe('a saved character with relationships', () => {
         ['## Location', '', 'Name: Lighthouse', 'Aliases: Beacon', 'Existing description (context only): Tall.', '', '## Story Context', '', ...WORLD, '', ...BOOK].join('\n'),
     );
   });
+
+  // The world is told the whole book and the book the world; each labels its own rich text as context only.
+  it.each([
+    [
+      'world_bible', 'writingInstructions', 'GLOBAL_WORLD_BIBLE', 'generate_world_bible_writing_instructions', '## World / Setting',
+      ['Name: Eldmoor', 'Tone of Voice:   bleak, wry ', 'Existing description (context only — write a new one): A drowned coast.', 'Existing writing instructions (context only): Short **sentences**.'],
+      BOOK,
+    ],
+    [
+      'book', 'synopsis', 'GLOBAL_BOOK', 'generate_book_synopsis', '{{entityData}}',
+      ['Title: Salt Crown', 'Tone of Voice: gothic', 'Existing book idea (context only): An heir returns.', 'Existing synopsis (context only): All of it.'],
+      WORLD,
+    ],
+  ])('%s / %s: its own block and the other record as story context', async (type, targetField, id, name, marker, own, story) => {
+    const { messages } = await generate({ type, targetField, entity: { id } });
+    const heading = marker.startsWith('##') ? [marker, ''] : [];
+    expect(messages[1].content).toBe(intro(name, marker) + [...heading, ...own, '', '## Story Context', '', ...story].join('\n'));
+  });
 });
 
 describe('a beat and the previous beat\'s prose', () => {
