@@ -7,6 +7,7 @@ import { fakeModel, openStoryDb, progressLines, sentCalls, type StoryDb } from '
 let provider: FakeProvider;
 let story: StoryDb;
 let consoleLines: string[];
+let devLog: string;
 
 beforeAll(async () => {
   provider = await startFakeProvider();
@@ -15,7 +16,8 @@ afterAll(() => provider.close());
 beforeEach(() => {
   consoleLines = [];
   vi.spyOn(console, 'log').mockImplementation((...args) => void consoleLines.push(args.join(' ')));
-  vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+  devLog = '';
+  vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => ((devLog += String(chunk)), true));
   story = openStoryDb();
 });
 afterEach(() => {
@@ -137,6 +139,8 @@ describe('createBeatsForChapter', () => {
     expect(result.message).toBe('Successfully created 2 beats for chapter "The Crossing": "Fog at the Crossing", "New Beat". Entity links: 3.');
     expect(result.usage).toBeUndefined();
     expect(consoleLines).toContain('[Workflow] createBeatsForChapter: 2 beats, 3 entity links');
+    const logged = devLog.split('\n').filter((l) => l.startsWith('┌ ')).map((l) => l.split('  |  ')[0]);
+    expect(logged).toEqual(['┌ [AI Request] create-beats/validate', '┌ [AI Response] create-beats/validate', '┌ [AI Request] create-beats/split', '┌ [AI Response] create-beats/split']);
     expect(rowCounts()).toEqual(before);
   });
 
@@ -267,6 +271,8 @@ describe('createChaptersFromSynopsis', () => {
     ]);
     expect(result.message).toBe('Successfully created 2 chapters: "The Drowned Town", "New Chapter".');
     expect(consoleLines).toContain('[Workflow] createChaptersFromSynopsis: 2 chapters, 3 entity links');
+    const logged = devLog.split('\n').filter((l) => l.startsWith('┌ [AI Request]')).map((l) => l.split('  |  ')[0]);
+    expect(logged).toEqual(['┌ [AI Request] create-chapters/validate', '┌ [AI Request] create-chapters/split']);
     expect(rowCounts()).toEqual(before);
   });
 

@@ -6,13 +6,15 @@ import { fakeModel, openStoryDb, progressLines, sentCalls, type StoryDb } from '
 
 let provider: FakeProvider;
 let story: StoryDb;
+let devLog: string;
 
 beforeAll(async () => {
   provider = await startFakeProvider();
 });
 afterAll(() => provider.close());
 beforeEach(() => {
-  vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+  devLog = '';
+  vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => ((devLog += String(chunk)), true));
   vi.spyOn(console, 'log').mockImplementation(() => {});
   story = openStoryDb();
 });
@@ -61,6 +63,8 @@ describe('writeBeatProse', () => {
     const [call] = sentCalls(provider);
     expect(call.system).toBe(readStartupPrompt('workflow_write_beat_prose.md'));
     expect(call.temperature).toBe(0.7);
+    expect(devLog).toContain('┌ [AI Request] write-beat-prose  |  Model: story-model  |  Temperature: 0.7');
+    expect(devLog).toContain('┌ [AI Response] write-beat-prose');
     expect(call.user).toBe(
       [
         '## World Bible',
