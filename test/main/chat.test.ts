@@ -6,6 +6,7 @@ import { GLOBAL_CONFIG_PATH } from '../../app/src/main/paths';
 import { readSystemPrompt, UNREACHABLE_MESSAGE } from '../../app/src/main/aiClient';
 import { getActionsForSurface } from '../../app/src/main/actions';
 import { buildPreflightPrompt } from '../../app/src/main/preflight';
+import { _formatPreflightInjection } from '../../app/src/main/chat';
 import { startTestCore, type TestCore } from '../support/core';
 import { refusedBaseUrl, startFakeProvider, type FakeProvider, type RecordedRequest } from '../support/fakeProvider';
 import { openAIProject, updateModelBaseUrl, type AIProject } from '../support/aiProject';
@@ -178,6 +179,37 @@ describe('Writing Assistant', () => {
     expect(tokens()).toEqual([250, 90]);
   });
 
+  it('turns a failed generation into its summary and goes on', async () => {
+    project.entity('GLOBAL_BOOK', 'book', { name: 'Tides' });
+    project.chapter('ch1', { title: 'Arrival' });
+    project.beat('b1', 'ch1', { name: 'Docking' });
+    provider.enqueue(
+      json({
+        userIntent: 'Fill in',
+        actions: [
+          { action: 'update_book', parameters: ['synopsis', 'generate_with_ai'] },
+          { action: 'update_beat', parameters: ['b1', 'goals', 'generate_with_ai'] },
+        ],
+      }),
+      { status: 500, body: 'overloaded' },
+      { content: 'Her goal is the lighthouse.', usage: { prompt_tokens: 40, completion_tokens: 8 } },
+      'The synopsis could not be written.',
+    );
+
+    const result = await core.call('ai-outline-chat', [{ role: 'user', content: 'Synopsis and goals' }], USER_BOOK);
+
+    expect(result.mutations).toEqual([{ type: 'update_beat', beatId: 'b1', field: 'goals', value: '<p>Her goal is the lighthouse.</p>\n' }]);
+    expect(errors.some((e) => e.startsWith("generate_with_ai 'update_book.synopsis' failed:") && e.includes('500'))).toBe(true);
+    const sent = requests();
+    expect(sent.map((r) => r.temperature)).toEqual([0, 0.7, 0.7, 0.7]);
+    // The beat's generation was given its chapter's title.
+    expect(lastUser(sent[2].messages)).toContain('Arrival');
+    expect(lastUser(sent[3].messages)).toContain(
+      '\n\nContent generated and saved:\n  - Failed to generate synopsis for update_book: AI API error: 500 overloaded\n  - Successfully updated goals of beat (id: b1) to "<p>Her goal is the lighthouse.</p>\n"',
+    );
+    expect(tokens()).toEqual([50, 13]);
+  });
+
   it('writes descriptions for new entities that have none, and counts their tokens', async () => {
     provider.enqueue(
       json({
@@ -257,6 +289,21 @@ describe('Writing Assistant', () => {
     expect(tokens()).toEqual([10, 5]);
   });
 
+  it('sends no chapter line for a single beat creation', async () => {
+    provider.enqueue(
+      json({ userIntent: 'Beats', actions: [{ action: 'create_beats', parameters: ['ch1'] }] }),
+      json({ valid: true }),
+      json({ beats: [{ name: 'Landing', summary: 'They land.', entityIds: [] }] }),
+      'One chapter has beats now.',
+    );
+    const result = await core.call('ai-outline-chat', [{ role: 'user', content: 'Beats for the first chapter' }], USER_BOOK);
+    expect(result.mutations.map((m: { type: string }) => m.type)).toEqual(['add_beat']);
+    const progress = core.sender.progress();
+    expect(progress[0]).toBe('Analysing your request…');
+    expect(progress[progress.length - 1]).toBe('Writing response…');
+    expect(progress.some((line) => line.startsWith('Chapter '))).toBe(false);
+  });
+
   it('writes prose with the prose model and counts its tokens, alone of the workflows', async () => {
     const global = JSON.parse(readFileSync(GLOBAL_CONFIG_PATH, 'utf8'));
     global.aiModels.push({ ...global.aiModels[0], id: 'm2', modelName: 'prose-model' });
@@ -312,6 +359,23 @@ describe('Writing Assistant', () => {
     const [preflight, answer] = requests();
     expect(preflight.messages.slice(1, -1)).toEqual(messages.slice(4, 14));
     expect(answer.messages).toHaveLength(16);
+  });
+});
+
+describe('the preflight injection', () => {
+  const refused = { action: 'update_beat', result: 'Cannot update field "prose". Allowed: name.', mutation: null };
+  it.each([
+    ['a refused update alone gives the data form', { reasoning: { userIntent: 'Write prose' }, results: [refused] }, [], '\n\n=== PREFLIGHT DATA ===\nUser intent: Write prose\n\nAction: update_beat\nResult:\nCannot update field "prose". Allowed: name.'],
+    ['an error entry has no action line', { reasoning: {}, results: [{ action: null, result: 'Need more information from the user before proceeding: ' }] }, [], '\n\n=== PREFLIGHT DATA ===\nResult:\nNeed more information from the user before proceeding: '],
+    [
+      'summaries alone give the completed form, without the generation entries',
+      { reasoning: { actionReasoning: 'not shown here' }, results: [{ action: 'update_book', result: 'Will generate AI content for update_book.synopsis', generationRequest: { targetAction: 'update_book', targetField: 'synopsis', entityId: null } }] },
+      ['Generated synopsis for update_book'],
+      '\n\n=== ACTIONS ALREADY COMPLETED ===\nThe following actions were already executed automatically. Do NOT repeat or re-generate any of this content — acknowledge in 1–2 sentences what was done.\n\nContent generated and saved:\n  - Generated synopsis for update_book',
+    ],
+    ['no preflight result gives nothing', undefined, [], ''],
+  ])('%s', (_label, preflight, summaries, expected) => {
+    expect(_formatPreflightInjection(preflight as never, summaries)).toBe(expected);
   });
 });
 
