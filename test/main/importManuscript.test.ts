@@ -170,6 +170,33 @@ describe('import-manuscript', () => {
     }
   });
 
+  it('stores overlapping beats with their shared paragraphs, and a beat that ends before it starts as empty', async () => {
+    script = {
+      split: () => [
+        { name: 'Opening', startParagraph: 0, endParagraph: 1 },
+        { name: 'Echo', startParagraph: 1, endParagraph: 2 },
+        { name: 'Backwards', startParagraph: 2, endParagraph: 0 },
+      ],
+      beatMetadata: () => 'no metadata today',
+    };
+    const file = await writeDocx(path.join(files, 'overlap.docx'), para('Heading1', 'Tide'), para(null, 'A'), para(null, 'B &amp; C'), para(null, 'D'));
+    const answer = await core.call('import-manuscript', request(file, 'Overlap'));
+    expect(answer).toMatchObject({ chapterCount: 1, beatCount: 3 });
+    expect(core.sender.progress()).toContain('Chapter "Tide" done (3 beats).');
+    const db = openProject('overlap');
+    try {
+      const beats = (db.prepare('SELECT sort_order, properties FROM beats ORDER BY sort_order').all() as { sort_order: number; properties: string }[]).map((r) => JSON.parse(r.properties));
+      // An unreadable metadata reply keeps the boundary's name and the medium pace.
+      expect(beats.map((b) => [b.name, b.pacing, b.summary, b.prose])).toEqual([
+        ['Opening', 'medium', '<p>A</p><p>B &amp; C</p>', '<p>A</p><p>B &amp; C</p>'],
+        ['Echo', 'medium', '<p>B &amp; C</p><p>D</p>', '<p>B &amp; C</p><p>D</p>'],
+        ['Backwards', 'medium', '', ''],
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+
   it('reports a relationship scan whose store fails by the record name, else first name, and still counts its tokens', async () => {
     script = {
       characters: [{ firstName: 'Mara' }],
