@@ -38,9 +38,58 @@ describe('action surfaces', () => {
     expect([...getActionsForSurface('generalChat').keys()]).toEqual(readOnly);
     expect([...getActionsForSurface('outlineAssistant').keys()]).toEqual([...REGISTRY.keys()]);
     expect(REGISTRY.size).toBe(32);
+    // The registry order is the order of every action list the model sees.
+    expect([...REGISTRY.keys()].slice(readOnly.length)).toEqual([
+      'update_bible', 'update_book', 'create_chapter', 'update_chapter', 'move_chapter', 'delete_chapter',
+      'create_beat', 'update_beat', 'move_beat', 'delete_beat', 'link_entity_to_beat', 'unlink_entity_from_beat',
+      'create_character', 'create_place', 'create_plot_device', 'create_thing', 'update_entity',
+      'link_entity_to_chapter', 'unlink_entity_from_chapter', 'create_chapters', 'create_beats', 'write_beat_prose',
+      'link_entity_relationship', 'link_all_entities', 'create_entities',
+    ]);
+    for (const [name, action] of REGISTRY) {
+      expect(action.surfaces, name).toEqual(readOnly.includes(name) ? ['generalChat', 'outlineAssistant'] : ['outlineAssistant']);
+    }
     expect(getActionsForSurface('general').size).toBe(0);
     // Each call hands out a table of its own.
     expect(getActionsForSurface('generalChat')).not.toBe(getActionsForSurface('generalChat'));
+  });
+
+  it('declares each action\'s parameters in argument order', () => {
+    const parameters = Object.fromEntries([...REGISTRY].map(([name, action]) => [name, action.parameters.map((p) => p.name).join(' ')]));
+    expect(parameters).toEqual({
+      list_actions: '',
+      get_character_chapters: 'name',
+      get_chapter: 'id title',
+      get_beat: 'id chapterId',
+      get_world_bible: '',
+      get_book: '',
+      get_entity: 'id name type',
+      update_bible: 'field value',
+      update_book: 'field value',
+      create_chapter: 'title',
+      update_chapter: 'chapterId field value',
+      move_chapter: 'chapterId moveToChapterId chapterOrder',
+      delete_chapter: 'chapterId',
+      create_beat: 'chapterId name pacing mood weather',
+      update_beat: 'beatId field value',
+      move_beat: 'beatId moveToBeatId beatOrder',
+      delete_beat: 'beatId',
+      link_entity_to_beat: 'beatId entityId',
+      unlink_entity_from_beat: 'beatId entityId',
+      create_character: 'firstName lastName role middleName title gender pronouns race age aliases description',
+      create_place: 'name aliases description',
+      create_plot_device: 'name aliases description',
+      create_thing: 'name aliases description',
+      update_entity: 'entityId field value',
+      link_entity_to_chapter: 'chapterId entityId',
+      unlink_entity_from_chapter: 'chapterId entityId',
+      create_chapters: '',
+      create_beats: 'chapterId',
+      write_beat_prose: 'beatId',
+      link_entity_relationship: 'sourceId targetId relationshipType',
+      link_all_entities: '',
+      create_entities: 'entityType',
+    });
   });
 
   it('gives every action a description and described parameters', () => {

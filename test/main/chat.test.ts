@@ -411,8 +411,9 @@ describe('prologue and failures', () => {
 
   it('answers with the area switches off, but not with AI off for the project', async () => {
     await core.call('update-project-config', { slug: project.slug, config: { disableAIWorldBuilding: true, disableAIWritingStudio: true } });
-    provider.enqueue(json({ actions: [] }), 'Yes.');
+    provider.enqueue(json({ actions: [] }), 'Yes.', json({ actions: [] }), 'Also yes.');
     expect(await core.call('ai-chat', [{ role: 'user', content: 'Hi' }])).toBe('Yes.');
+    expect(await core.call('ai-outline-chat', [{ role: 'user', content: 'Hi' }], USER_BOOK)).toEqual({ content: 'Also yes.', mutations: [] });
     await core.call('update-project-config', { slug: project.slug, config: { disableAI: true, selectedModelId: '' } });
     await expect(core.call('ai-outline-chat', [{ role: 'user', content: 'Hi' }])).rejects.toThrow('AI is disabled for this project.');
     await core.call('exit-project');
