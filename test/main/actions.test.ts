@@ -264,6 +264,16 @@ describe('read-only actions', () => {
     expect(run(name, ...args)).toBe(expected);
   });
 
+  it('get_character_chapters counts chapter presence alone, sorts an unnumbered chapter first and takes the first match of an empty name', () => {
+    story.db.prepare('INSERT INTO chapter_presence (chapter_id, entity_id) VALUES (?, ?)').run('chC', 'c1');
+    story.entity('c3', 'character', { firstName: 'Tamsin', lastName: 'Orr' });
+    story.present('b3', 'c3');
+    const all = '## Chapter Appearances\n\n- Chapter ?: Untitled\n- Chapter 1: Arrival\n- Chapter 2.5: Storm';
+    expect(run('get_character_chapters', 'Vell')).toBe(all);
+    expect(run('get_character_chapters', '')).toBe(all);
+    expect(run('get_character_chapters', 'Tamsin')).toBe('This character does not appear in any chapters yet.');
+  });
+
   it('lists every beat by chapter id as text, then order', () => {
     const text = run('get_beat');
     expect([...text.matchAll(/\(id: (\w+)\)/g)].map((m) => m[1])).toEqual(['b2', 'b1', 'b3']);
