@@ -93,9 +93,24 @@ export class Overlay {
 
   /** Clicks the shown element whose text is `text` (or the first match) with the real mouse. */
   async click(selector: string, options: { text?: string; count?: number; modifier?: 'Control' | 'Shift' } = {}): Promise<void> {
-    await this.waitFor(selector);
-    const nodeIds = await this.nodes(selector);
-    for (const nodeId of nodeIds) {
+    // The dialog re-renders its list after each step: look again until a matching node is shown,
+    // and start over when a node found a moment ago has been replaced meanwhile.
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const box = await this.findBox(selector, options.text).catch(() => null);
+      if (box) {
+        if (options.modifier) await this.page.keyboard.down(options.modifier);
+        await this.page.mouse.click(box.x, box.y, { count: options.count ?? 1 });
+        if (options.modifier) await this.page.keyboard.up(options.modifier);
+        return;
+      }
+      if (Date.now() > deadline) throw new Error(`No shown ${selector}${options.text ? ` with text ${options.text}` : ''} in the ${this.kind}.`);
+      await sleep(25);
+    }
+  }
+
+  private async findBox(selector: string, text: string | undefined): Promise<{ x: number; y: number } | null> {
+    for (const nodeId of await this.nodes(selector)) {
       const { object } = await this.cdp.send('DOM.resolveNode', { nodeId });
       const { result } = await this.cdp.send('Runtime.callFunctionOn', {
         objectId: object.objectId,
@@ -103,13 +118,9 @@ export class Overlay {
         returnByValue: true,
       });
       const box = result.value as { x: number; y: number; text: string } | null;
-      if (!box || (options.text !== undefined && box.text !== options.text)) continue;
-      if (options.modifier) await this.page.keyboard.down(options.modifier);
-      await this.page.mouse.click(box.x, box.y, { count: options.count ?? 1 });
-      if (options.modifier) await this.page.keyboard.up(options.modifier);
-      return;
+      if (box && (text === undefined || box.text === text)) return box;
     }
-    throw new Error(`No shown ${selector}${options.text ? ` with text ${options.text}` : ''} in the ${this.kind}.`);
+    return null;
   }
 
   async detach(): Promise<void> {
