@@ -167,6 +167,10 @@ describe('running the chosen actions', () => {
     expect(entries[1]).toEqual({ action: 'create_beats', result: 'Workflow queued: create_beats_for_chapter', workflowRequest: { type: 'create_beats_for_chapter', chapterId: 'ch1' } });
     expect(entries[2].result).toBe(REGISTRY.get('list_actions')!.formatResult(outline()));
     expect(entries[2].result.split('\n')).toHaveLength(33);
+    expect(stdout).toContain('┌ [Action] preflight  |  delete_beat\n[\n  "b1"\n]\nMarked beat "Docking" for deletion (id: b1)\n');
+    expect(stdout).toContain('┌ [Action] preflight  |  create_beats\n[\n  "ch1"\n]\nworkflow:create_beats_for_chapter\n');
+    // list_actions is logged without arguments.
+    expect(stdout).toContain('┌ [Action] preflight  |  list_actions\nHere is what I can help you with:\n');
   });
 
   it('skips unknown actions, actions of the other surface and failing actions, and goes on', async () => {
