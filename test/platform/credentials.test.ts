@@ -105,6 +105,27 @@ describe('where a secret is kept', () => {
     await expect(setSecret(service, 'a', 'sk-x')).rejects.toThrow('cannot be read');
     expect(readFileSync(credentialsFile(), 'utf8')).toBe('{"morrowfell": {');
   });
+
+  // The parser quotes the text around the fault, which in this file is a secret.
+  it.each([
+    ['cut off inside a secret', '{"morrowfell": {"a": "sk-damaged-secret'],
+    ['broken by a stray character', '{"morrowfell": {"a": sk-damaged-secret"}}'],
+    ['not a record of services', '["sk-damaged-secret"]'],
+    ['null', 'null'],
+  ])('names a damaged credential file without quoting its content (%s)', async (_case, content) => {
+    forceFallbackStoreForTesting(true);
+    writeFileSync(credentialsFile(), content, { mode: 0o600 });
+    for (const call of [() => getSecret(service, 'a'), () => setSecret(service, 'a', 'sk-x'), () => deleteSecret(service, 'a')]) {
+      const failure = await call().then(
+        () => null,
+        (err: Error) => err,
+      );
+      expect(failure).toBeInstanceOf(Error);
+      expect(failure!.message).toMatch(`The credential file ${credentialsFile()} cannot be read`);
+      expect(failure!.message).not.toContain('sk-');
+    }
+    expect(readFileSync(credentialsFile(), 'utf8')).toBe(content);
+  });
 });
 
 describe('choosing the store', () => {

@@ -29,14 +29,24 @@ function fallbackPath(): string {
   return path.join(getPath('userData'), 'credentials.json');
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
 function readFallback(): Store {
   const file = fallbackPath();
   if (!existsSync(file)) return {};
+  const text = readFileSync(file, 'utf8');
+  let store: unknown;
   try {
-    return JSON.parse(readFileSync(file, 'utf8')) as Store;
-  } catch (err) {
-    throw new Error(`The credential file ${file} cannot be read: ${(err as Error).message}`);
+    store = JSON.parse(text);
+  } catch {
+    // Not the parser's message: it quotes the text around the fault, and that text is a secret.
+    store = undefined;
   }
+  // Anything but services holding accounts would be lost or misread by the next write.
+  if (!isRecord(store) || !Object.values(store).every(isRecord)) {
+    throw new Error(`The credential file ${file} cannot be read: it is not a valid credential file.`);
+  }
+  return store as Store;
 }
 
 function writeFallback(store: Store): void {
