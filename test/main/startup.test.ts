@@ -11,6 +11,7 @@ import { setOpenerForTesting } from '../../app/src/platform/shell';
 import { checkForUpdates } from '../../app/src/platform/updater';
 import { splashUrl } from '../../app/src/main/splash';
 import { menuTemplate } from '../../app/src/main/startup';
+import { state } from '../../app/src/main/state';
 import { launchApp, type LaunchedApp } from '../support/launcher';
 import { makeTempDir } from '../support/core';
 import { clickMenuItem, isMenuOpen, menuTitles, openMenu } from '../support/menuBar';
@@ -246,6 +247,28 @@ describe('quitting', () => {
       await quitting;
       expect(app.isRunning).toBe(false);
     } finally {
+      await launched.close();
+    }
+  });
+});
+
+describe('a quit restore point that cannot be written', () => {
+  it('is logged, and the application quits all the same', async () => {
+    const launched = await launchApp();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await launched.core.splash;
+      const { slug } = await api(launched.page, 'createProject', { name: 'Broken Quit', description: '', selectedModelId: '', proseModelId: '' });
+      await api(launched.page, 'selectProject', slug);
+      // The database fails every statement from now on, as a lost disk would.
+      state.db!.close();
+      const quitting = new Promise<void>((resolve) => app.on('quit', resolve));
+      await app.quit();
+      await quitting;
+      expect(app.isRunning).toBe(false);
+      expect(errors.mock.calls.map((c) => c.map(String).join(' ')).join('\n')).toContain('[history] The quit restore point could not be written: The database connection is not open');
+    } finally {
+      errors.mockRestore();
       await launched.close();
     }
   });

@@ -101,7 +101,12 @@ export async function createMainWindow(): Promise<AppWindow> {
 export function runQuitHook(): void {
   if (quitHookDone) return;
   quitHookDone = true;
-  insertQuitRestorePoint();
+  try {
+    insertQuitRestorePoint();
+  } catch (err) {
+    // A database that fails now must not keep the application from quitting.
+    console.error('[history] The quit restore point could not be written:', err instanceof Error ? err.message : err);
+  }
 }
 
 export interface RunningApplication {
