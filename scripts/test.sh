@@ -11,6 +11,7 @@ if [ -z "${MORROWFELL_TEST_SESSION:-}" ]; then
   command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus)
   command -v pdfinfo >/dev/null 2>&1 || need+=(poppler-utils)
   command -v soffice >/dev/null 2>&1 || need+=(libreoffice-writer)
+  command -v openssl >/dev/null 2>&1 || need+=(openssl)
   if [ ${#need[@]} -gt 0 ]; then
     if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
       echo "Installing ${need[*]}…"
