@@ -57,6 +57,21 @@ describe('development log', () => {
     expect(some).toContain(`${JSON.stringify(['e1'], null, 2)}\n${JSON.stringify({ a: 1 }, null, 2)}\n`);
   });
 
+  it('never fails its caller, whatever values it is given', () => {
+    const circular: Record<string, unknown> = { name: 'loop' };
+    circular.self = circular;
+    const out = capture(() => {
+      expect(() => logAIRequest('ai-chat', { model: 'm', messages: [circular] })).not.toThrow();
+      expect(() => logPreflightResponse('preflight', { parsed: { count: 10n } })).not.toThrow();
+      expect(() => logAction('preflight', { action: 'get_entity', params: undefined as unknown as unknown[], result: circular })).not.toThrow();
+      expect(() => logCRUD('save-entity', { id: 'e1', name: circular })).not.toThrow();
+    });
+    expect(out).toContain('┌ [AI Request] ai-chat  |  Model: m');
+    expect(out).toContain('┌ [Preflight Response] preflight');
+    expect(out).toContain('┌ [Action] preflight  |  get_entity');
+    expect(out).toContain('[CRUD] save-entity  |  id: e1  |  name: ');
+  });
+
   it('writes one CRUD line with details in order', () => {
     const out = capture(() => logCRUD('move-beat', { id: 'b1', toChapter: 'c2', sortOrder: 1.5 }));
     expect(out).toBe('[CRUD] move-beat  |  id: b1  |  toChapter: c2  |  sortOrder: 1.5\n');

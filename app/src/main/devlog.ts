@@ -9,14 +9,23 @@ export interface Usage {
   completion_tokens?: number;
 }
 
+// Logging never fails its caller: a value JSON cannot hold (a cycle, a BigInt) is written as plain text.
+function serialise(value: unknown, indent?: number): string {
+  try {
+    return JSON.stringify(value, null, indent) ?? 'undefined';
+  } catch {
+    return String(value);
+  }
+}
+
 function text(value: unknown): string {
   if (value === undefined) return '(none)';
   if (value === null) return 'null';
-  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+  return typeof value === 'string' ? value : typeof value === 'object' ? serialise(value) : String(value);
 }
 
 function json(value: unknown): string {
-  return JSON.stringify(value, null, 2) ?? 'undefined';
+  return serialise(value, 2);
 }
 
 // One write per block, so blocks of different calls never interleave.
@@ -49,7 +58,7 @@ export function logPreflightResponse(label: string, { parsed }: { parsed: unknow
 
 export function logAction(label: string, { action, params, result }: { action: string; params: unknown[]; result: unknown }): void {
   if (isPackaged()) return;
-  const body = params.length > 0 ? [json(params)] : [];
+  const body = Array.isArray(params) && params.length > 0 ? [json(params)] : [];
   body.push(typeof result === 'string' ? result : json(result));
   frame(`[Action] ${label}${SEP}${action}`, body);
 }
