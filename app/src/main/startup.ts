@@ -140,6 +140,7 @@ export async function startApplication(options: LaunchOptions): Promise<RunningA
 
   mainWindow = null;
   quitHookDone = false;
+  projectMenuOpen = false;
   app.on('before-quit', runQuitHook);
   // The last window closing ends the application, except on macOS, which keeps running without one.
   app.on('window-all-closed', () => {
