@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { app, appInfo } from '../../app/src/platform/app';
-import { launchApp, type LaunchedApp } from '../support/launcher';
+import { acceptTestCertificates, launchApp, startSplashSite, type LaunchedApp } from '../support/launcher';
+import { setSplashBaseUrlForTesting, showSplash } from '../../app/src/main/splash';
 import { clickMenuItem, menuBarRoot, menuTitles, openMenu } from '../support/menuBar';
 
 vi.mock('../../app/src/platform/app', async (importOriginal) => ({
@@ -65,5 +66,29 @@ describe('on macOS', () => {
     expect(second).not.toBe(first);
     await second.page.waitForFunction(() => document.readyState === 'complete' && 'api' in window);
     await expect.poll(() => projectItemEnabled(second.page)).toBe(true);
+  });
+
+  it('opens nothing on activation while the splash window is still open', async () => {
+    const site = await startSplashSite();
+    try {
+      await acceptTestCertificates();
+      setSplashBaseUrlForTesting(site.base);
+      const splash = (await showSplash())!;
+      expect(splash).not.toBeNull();
+      await launched.core.mainWindow()!.close();
+      expect(launched.core.windows()).toEqual([splash]);
+
+      app.emit('activate');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(launched.core.windows()).toEqual([splash]);
+      expect(launched.core.mainWindow()).toBeNull();
+      await splash.close();
+      // Without any window, macOS keeps running, and the next activation opens the main window.
+      expect(app.isQuitting).toBe(false);
+      app.emit('activate');
+      await expect.poll(() => launched.core.mainWindow(), { timeout: 10_000 }).not.toBeNull();
+    } finally {
+      site.close();
+    }
   });
 });

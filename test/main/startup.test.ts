@@ -1,8 +1,6 @@
 // Start-up end to end: first-run files, the main window's menu, the splash window, the update check,
 // open-external, the quit restore point, and a start without a browser.
-import { execFileSync, spawnSync } from 'node:child_process';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -12,10 +10,9 @@ import { BROWSER_MISSING_MESSAGE } from '../../app/src/platform/browser';
 import { setOpenerForTesting } from '../../app/src/platform/shell';
 import { checkForUpdates } from '../../app/src/platform/updater';
 import { showSplash, splashUrl } from '../../app/src/main/splash';
-import { getBrowser } from '../../app/src/platform/windows';
 import { menuTemplate } from '../../app/src/main/startup';
 import { state } from '../../app/src/main/state';
-import { launchApp, type LaunchedApp } from '../support/launcher';
+import { acceptTestCertificates, launchApp, startSplashSite, type LaunchedApp } from '../support/launcher';
 import { makeTempDir } from '../support/core';
 import { clickMenuItem, isMenuOpen, menuTitles, openMenu } from '../support/menuBar';
 
@@ -256,28 +253,13 @@ describe('quitting', () => {
 });
 
 describe('a splash page that loads', () => {
-  // A local HTTPS site with a throw-away certificate, which this browser is told to accept.
-  async function localSite(): Promise<{ base: string; requests: string[]; close(): void }> {
-    const dir = makeTempDir('morrowfell-tls-');
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2', '-subj', '/CN=127.0.0.1', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')], { stdio: 'ignore' });
-    const requests: string[] = [];
-    const server = https.createServer({ key: readFileSync(path.join(dir, 'key.pem')), cert: readFileSync(path.join(dir, 'cert.pem')) }, (req, res) => {
-      requests.push(req.url ?? '');
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end('<title>What is new</title><p>Welcome</p>');
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    return { base: `https://127.0.0.1:${(server.address() as AddressInfo).port}/`, requests, close: () => server.close() };
-  }
-
   it('opens 820x620 titled Morrowfell without a bridge, and each window closes without the other', async () => {
-    const site = await localSite();
+    const site = await startSplashSite();
     const launched = await launchApp({ splashBaseUrl: site.base });
     try {
       // Until the certificate is accepted the page cannot load, and the splash closed itself.
       expect(await launched.core.splash).toBeNull();
-      const session = await getBrowser().target().createCDPSession();
-      await session.send('Security.setIgnoreCertificateErrors', { ignore: true });
+      await acceptTestCertificates();
 
       const before = Date.now();
       const splash = (await showSplash())!;
@@ -306,12 +288,11 @@ describe('a splash page that loads', () => {
   });
 
   it('leaves the main window open when the splash window is closed', async () => {
-    const site = await localSite();
+    const site = await startSplashSite();
     const launched = await launchApp({ splashBaseUrl: site.base });
     try {
       await launched.core.splash;
-      const session = await getBrowser().target().createCDPSession();
-      await session.send('Security.setIgnoreCertificateErrors', { ignore: true });
+      await acceptTestCertificates();
       const splash = (await showSplash())!;
       await splash.close();
       expect(launched.core.windows()).toEqual([launched.core.mainWindow()]);

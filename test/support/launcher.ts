@@ -1,11 +1,13 @@
 // Starts the real application in-process, headless, on a temporary data folder, for end-to-end tests.
-import { existsSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { app, DIST_DIR, setPackagedForTesting } from '../../app/src/platform/app';
 import { resetIpc } from '../../app/src/platform/ipc';
-import { allWindows, type AppWindow } from '../../app/src/platform/windows';
+import { allWindows, getBrowser, type AppWindow } from '../../app/src/platform/windows';
 import { queueDialogAnswer, type DialogAnswer } from '../../app/src/platform/dialogs';
 import { setSplashBaseUrlForTesting } from '../../app/src/main/splash';
 import { startApplication, type RunningApplication } from '../../app/src/main/startup';
@@ -45,6 +47,42 @@ export async function closedPort(): Promise<number> {
   const { port } = server.address() as net.AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+export interface SplashSite {
+  /** The base address to pass as `splashBaseUrl`. */
+  base: string;
+  /** The path and query of every request the site received. */
+  requests: string[];
+  close(): void;
+}
+
+/** A local HTTPS site standing in for the maker's, with a throw-away certificate for 127.0.0.1. */
+export async function startSplashSite(body = '<title>What is new</title><p>Welcome</p>'): Promise<SplashSite> {
+  const dir = makeTempDir('morrowfell-tls-');
+  let key: Buffer;
+  let cert: Buffer;
+  try {
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2', '-subj', '/CN=127.0.0.1', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')], { stdio: 'ignore' });
+    key = readFileSync(path.join(dir, 'key.pem'));
+    cert = readFileSync(path.join(dir, 'cert.pem'));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const requests: string[] = [];
+  const server = https.createServer({ key, cert }, (req, res) => {
+    requests.push(req.url ?? '');
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { base: `https://127.0.0.1:${(server.address() as net.AddressInfo).port}/`, requests, close: () => server.close() };
+}
+
+/** Makes the running application's browser accept the splash site's throw-away certificate. */
+export async function acceptTestCertificates(): Promise<void> {
+  const session = await getBrowser().target().createCDPSession();
+  await session.send('Security.setIgnoreCertificateErrors', { ignore: true });
 }
 
 export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
