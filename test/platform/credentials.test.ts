@@ -106,6 +106,20 @@ describe('where a secret is kept', () => {
     expect(readFileSync(credentialsFile(), 'utf8')).toBe('{"morrowfell": {');
   });
 
+  it('keeps accounts named like built-in object keys as plain accounts in the file', async () => {
+    forceFallbackStoreForTesting(true);
+    for (const account of ['constructor', '__proto__', 'toString']) expect(await getSecret(service, account)).toBeNull();
+    await setSecret(service, '__proto__', 'sk-proto');
+    await setSecret(service, 'constructor', 'sk-ctor');
+    expect(await getSecret(service, '__proto__')).toBe('sk-proto');
+    expect(await getSecret(service, 'constructor')).toBe('sk-ctor');
+    expect(await getSecret(service, 'toString')).toBeNull();
+    expect(JSON.parse(readFileSync(credentialsFile(), 'utf8'))[service]).toEqual(JSON.parse('{"__proto__": "sk-proto", "constructor": "sk-ctor"}'));
+    await deleteSecret(service, '__proto__');
+    await deleteSecret(service, 'constructor');
+    expect(existsSync(credentialsFile()) && JSON.parse(readFileSync(credentialsFile(), 'utf8'))).toEqual({});
+  });
+
   // The parser quotes the text around the fault, which in this file is a secret.
   it.each([
     ['cut off inside a secret', '{"morrowfell": {"a": "sk-damaged-secret'],

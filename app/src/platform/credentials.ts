@@ -33,7 +33,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 
 function readFallback(): Store {
   const file = fallbackPath();
-  if (!existsSync(file)) return {};
+  if (!existsSync(file)) return Object.create(null);
   const text = readFileSync(file, 'utf8');
   let store: unknown;
   try {
@@ -42,11 +42,14 @@ function readFallback(): Store {
     // Not the parser's message: it quotes the text around the fault, and that text is a secret.
     store = undefined;
   }
-  // Anything but services holding accounts would be lost or misread by the next write.
-  if (!isRecord(store) || !Object.values(store).every(isRecord)) {
+  // Anything but services holding accounts with text would be lost or misread by the next write.
+  if (!isRecord(store) || !Object.values(store).every((accounts) => isRecord(accounts) && Object.values(accounts).every((v) => typeof v === 'string'))) {
     throw new Error(`The credential file ${file} cannot be read: it is not a valid credential file.`);
   }
-  return store as Store;
+  // Without a prototype, an account named "constructor" or "__proto__" is an account like any other.
+  const plain: Store = Object.create(null);
+  for (const [service, accounts] of Object.entries(store)) plain[service] = Object.assign(Object.create(null), accounts);
+  return plain;
 }
 
 function writeFallback(store: Store): void {
@@ -106,7 +109,7 @@ export async function setSecret(service: string, account: string, secret: string
     },
     () => {
       const store = readFallback();
-      (store[service] ??= {})[account] = secret;
+      (store[service] ??= Object.create(null))[account] = secret;
       writeFallback(store);
     },
   );
