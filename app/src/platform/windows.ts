@@ -95,7 +95,7 @@ export async function startPlatform(options: LaunchOptions, initialWindow: { wid
   });
 }
 
-/** The running browser (the PDF renderer opens its hidden pages here). */
+/** The running browser of the windows. */
 export function getBrowser(): Browser {
   if (!browser) throw new Error('The browser is not running.');
   return browser;
