@@ -235,7 +235,10 @@ describe('quitting', () => {
       name: 'Quit is picked in the File menu',
       trigger: async (l: LaunchedApp) => {
         await openMenu(l.page, 'File');
-        await clickMenuItem(l.page, 'Quit');
+        // Quitting closes the page under the click, so the click's own last step may find it gone.
+        await clickMenuItem(l.page, 'Quit').catch((err: Error) => {
+          if (!/Target closed|Session closed/.test(err.message)) throw err;
+        });
       },
     },
   ])('ends the application when $name', async ({ trigger }) => {
