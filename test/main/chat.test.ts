@@ -430,6 +430,23 @@ describe('prologue and failures', () => {
     expect(tokens()).toEqual([0, 0]);
   });
 
+  it('answers no mutations for a project the author left while the turn ran', async () => {
+    provider.enqueue(json({ actions: [{ action: 'create_chapter', parameters: ['Epilogue'] }] }));
+    provider.route(async (req) => {
+      // The answering call: meanwhile the author leaves the project.
+      if (req.json?.messages?.[0]?.content === readSystemPrompt('system_outline_chat.md')) {
+        await core.call('exit-project');
+        return 'Added an epilogue.';
+      }
+      return undefined;
+    });
+    await expect(core.call('ai-outline-chat', [{ role: 'user', content: 'Add an epilogue' }], USER_BOOK)).rejects.toThrow(
+      'The project was closed while the AI was working; nothing was saved.',
+    );
+    // The turn's tokens still belong to the project it ran in.
+    expect(tokens()[0]).toBeGreaterThan(0);
+  });
+
   it('reports an unreachable provider with the friendly message in both chats', async () => {
     updateModelBaseUrl(await refusedBaseUrl());
     await expect(core.call('ai-chat', [{ role: 'user', content: 'Hi' }])).rejects.toThrow(UNREACHABLE_MESSAGE);

@@ -9,7 +9,7 @@ import { getActionsForSurface, type ActionTable } from './actions';
 import { beatById, bindableText, chapterById, entityById, firstEntityOfType, type FlatRecord } from './aiActions/store';
 import { aliasList, hasValue, strippedText } from './aiActions/text';
 import { generateContent } from './fieldGenerator';
-import { beginAICommand, MOCK_CHAT, modelOrMock, trackTokens } from './handlers/ai';
+import { assertStillOpen, beginAICommand, MOCK_CHAT, modelOrMock, trackTokens } from './handlers/ai';
 import { runPreflight, type PreflightEntry, type PreflightResult } from './preflight';
 import { state } from './state';
 import { fullName, recordName } from '../shared/names';
@@ -458,13 +458,18 @@ export async function aiOutlineChat(event: IpcEvent, messages: unknown, outlineC
   }
 
   progress('Writing response…');
+  let content: string;
   try {
     const system = readSystemPrompt('system_outline_chat.md');
     const reply = await chatCompletion(model, [{ role: 'system', content: system }, ...built], 0.7, 'ai-outline-chat');
     trackTokens(reply.usage, project.slug);
-    return { content: reply.content, mutations };
+    content = reply.content;
   } catch (err) {
     console.error('AI Outline Chat failed:', err);
     throw friendlyError(err);
   }
+  // The page applies the mutations to whatever project is open when the answer arrives: never
+  // hand them over once the author has left the project the turn worked on.
+  assertStillOpen(project);
+  return { content, mutations };
 }

@@ -84,7 +84,7 @@ export async function requireModel(config: ProjectConfig, lookup: (config: Proje
  * A command's AI call is awaited; the user may leave or switch the project meanwhile. Writing
  * into whatever is open by then would put the result into the wrong book (or a closed handle).
  */
-function assertStillOpen(project: OpenAIProject): void {
+export function assertStillOpen(project: OpenAIProject): void {
   if (state.db !== project.db || state.projectSlug !== project.slug) {
     throw new Error('The project was closed while the AI was working; nothing was saved.');
   }
