@@ -18,6 +18,7 @@ import { createEntities, linkAllEntities } from './workflows/entities';
 import { writeBeatProse } from './workflows/prose';
 import type { WorkflowResult } from './workflows/types';
 import type { ChatMessage, OutlineChatResult, OutlineContext, OutlineEntityRef, OutlineMutation, QuickAnswersContext, WorkflowRequest } from '../shared/outline';
+import { errorMessage, isPlainObject } from '../shared/values';
 
 type Db = Database.Database;
 
@@ -35,16 +36,14 @@ export const GENERATABLE_FIELDS: Readonly<Record<string, readonly string[]>> = O
   update_beat: ['summary', 'goals', 'plotTwist'],
 });
 
-const errorMessage = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** The conversation as the page sent it, each message with a text content. */
 function conversation(messages: unknown): ChatMessage[] {
   if (!Array.isArray(messages)) throw new Error('The chat messages are missing.');
   return messages.map((m) => {
-    const message = isObject(m) ? m : {};
+    const message = isPlainObject(m) ? m : {};
     const content = typeof message.content === 'string' ? message.content : message.content == null ? '' : String(message.content);
-    return { role: String(message.role ?? ''), content, context: isObject(message.context) ? (message.context as QuickAnswersContext) : null };
+    return { role: String(message.role ?? ''), content, context: isPlainObject(message.context) ? (message.context as QuickAnswersContext) : null };
   });
 }
 
@@ -284,7 +283,7 @@ export async function _executeGenerationRequests(
       const generated = await generateContent({ type: target.type, targetField: field, entity: target.record, userInstructions: userMessage, model });
       trackTokens(generated.usage, slug);
       const answer = TAKES_ID.has(targetAction) ? action.execute(db, entityId, field, generated.html) : action.execute(db, field, generated.html);
-      const { mutation, formatted } = (isObject(answer) ? answer : {}) as { mutation?: OutlineMutation | null; formatted?: string };
+      const { mutation, formatted } = (isPlainObject(answer) ? answer : {}) as { mutation?: OutlineMutation | null; formatted?: string };
       if (mutation) mutations.push(mutation);
       summaries.push(formatted || `Generated ${field} for ${targetAction}`);
     } catch (err) {
@@ -412,7 +411,7 @@ export async function aiOutlineChat(event: IpcEvent, messages: unknown, outlineC
   const { db, config } = project;
   const turn = conversation(messages);
   const current = currentIndex(turn);
-  const outline = isObject(outlineContext) ? (outlineContext as OutlineContext) : null;
+  const outline = isPlainObject(outlineContext) ? (outlineContext as OutlineContext) : null;
   const progress = (line: string): void => send(event?.sender, 'workflow-progress', line);
 
   const outlineIndex = _formatOutlineContextForPreflight(outline);

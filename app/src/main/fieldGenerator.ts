@@ -22,8 +22,8 @@ import {
 import { htmlToPromptText, markdownToHtml } from './richText';
 import { fullName, recordName } from '../shared/names';
 import { state } from './state';
+import type { DB } from './database';
 
-type DB = NonNullable<typeof state.db>;
 
 export interface GenerationRequest {
   type: string;

@@ -28,6 +28,7 @@ import {
   type BeatSpan,
 } from './aiActions/analysis';
 import { createProjectFiles, loadGlobalConfig, mergeProjectConfig, readProjectConfig } from './handlers/projects';
+import { errorMessage } from '../shared/values';
 
 export interface ImportRequest {
   name?: unknown;
@@ -58,9 +59,6 @@ const ENTITY_PASSES = [
   { type: 'plotDevice', label: 'plot devices' },
 ] as const;
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function addUsage(totals: TokenTotals, usage: Usage | undefined | null): void {
   totals.prompt_tokens += Number(usage?.prompt_tokens) || 0;
@@ -116,7 +114,7 @@ export async function importManuscript(db: DB, model: AIModel, filePath: string,
       entities.push(...result.entities);
       progress(`Saved ${result.entities.length} ${label}.`);
     } catch (err) {
-      progress(`Warning: Failed to extract ${label}: ${message(err)}`);
+      progress(`Warning: Failed to extract ${label}: ${errorMessage(err)}`);
     }
   }
 
@@ -132,7 +130,7 @@ export async function importManuscript(db: DB, model: AIModel, filePath: string,
         });
         stored += result.relationships.length;
       } catch (err) {
-        progress(`Warning: Relationship scan failed for "${scanLabel(record)}": ${message(err)}`);
+        progress(`Warning: Relationship scan failed for "${scanLabel(record)}": ${errorMessage(err)}`);
       }
     }
     progress(stored === 1 ? 'Saved 1 relationship.' : `Saved ${stored} relationships.`);
@@ -170,7 +168,7 @@ async function importChapter(
     addUsage(usage, result.usage);
     putChapter(db, chapterId, { ...properties, goals: textToHtml(result.metadata.goals), plotTwist: textToHtml(result.metadata.plotTwist) });
   } catch (err) {
-    progress(`Warning: Chapter metadata failed for "${title}": ${message(err)}`);
+    progress(`Warning: Chapter metadata failed for "${title}": ${errorMessage(err)}`);
   }
 
   if (entities.length > 0) {
@@ -179,7 +177,7 @@ async function importChapter(
       addUsage(usage, result.usage);
       storePresence(db, addChapterPresenceRow, chapterId, result.entityIds);
     } catch (err) {
-      progress(`Warning: Chapter presence failed for "${title}": ${message(err)}`);
+      progress(`Warning: Chapter presence failed for "${title}": ${errorMessage(err)}`);
     }
   }
 
@@ -189,7 +187,7 @@ async function importChapter(
     addUsage(usage, result.usage);
     boundaries = result.beats;
   } catch (err) {
-    progress(`Warning: Beat split failed for "${title}": ${message(err)}`);
+    progress(`Warning: Beat split failed for "${title}": ${errorMessage(err)}`);
   }
   if (boundaries.length === 0 && paragraphs.length > 0) {
     progress(`Warning: No beats returned for "${title}" — creating one beat from full chapter text.`);
@@ -234,7 +232,7 @@ async function importChapter(
         }
       }
     } catch (err) {
-      progress(`Warning: Beat ${k} of "${title}" failed: ${message(err)}`);
+      progress(`Warning: Beat ${k} of "${title}" failed: ${errorMessage(err)}`);
     }
   }
   progress(boundaries.length === 1 ? `Chapter "${title}" done (1 beat).` : `Chapter "${title}" done (${boundaries.length} beats).`);

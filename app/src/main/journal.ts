@@ -1,6 +1,5 @@
 // The history journal's writer: the operation words, the one insert, and the snapshot builders.
 // Every entry is written inside the transaction of the change it records; entries are never edited.
-import type Database from 'better-sqlite3';
 import {
   getBeatRow,
   getChapterRow,
@@ -16,8 +15,8 @@ import {
   type ChapterRecord,
   type EntityRecord,
 } from './records';
+import type { DB } from './database';
 
-type DB = Database.Database;
 
 /** The version every entry carries; it is never read back. */
 export const HISTORY_APP_VERSION = '0.1.0';

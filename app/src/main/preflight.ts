@@ -7,6 +7,7 @@ import { getActionsForSurface, type ActionTable } from './actions';
 import { logAction, logPreflightRequest, logPreflightResponse } from './devlog';
 import { state } from './state';
 import type { OutlineMutation, WorkflowRequest } from '../shared/outline';
+import { errorMessage, isPlainObject } from '../shared/values';
 
 // Read while the command modules load: a missing file stops the core at start.
 const TEMPLATE = readStartupPrompt('preflight.md');
@@ -68,15 +69,13 @@ export function buildPreflightPrompt(userMessage: string, existingContext: strin
   ]);
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** The model's arguments lined up in the action's parameter order. */
 function argumentsFor(parameters: unknown, declared: readonly { name: string }[]): unknown[] {
   if (parameters === undefined || parameters === null) return [];
   if (Array.isArray(parameters)) return [...parameters];
-  if (isObject(parameters)) return declared.map((p) => (Object.hasOwn(parameters, p.name) ? parameters[p.name] : null));
+  if (isPlainObject(parameters)) return declared.map((p) => (Object.hasOwn(parameters, p.name) ? parameters[p.name] : null));
   return declared.map(() => null);
 }
 
@@ -93,14 +92,14 @@ function generationRequest(name: string, declared: readonly { name: string }[], 
 
 /** Runs one element of the reply's action list; answers nothing when it is skipped or fails. */
 function runElement(element: unknown, actions: ActionTable): PreflightEntry | undefined {
-  const name = isObject(element) ? element.action : element;
-  if (isObject(element) && name === 'list_actions' && actions.has('list_actions')) {
+  const name = isPlainObject(element) ? element.action : element;
+  if (isPlainObject(element) && name === 'list_actions' && actions.has('list_actions')) {
     const result = actions.get('list_actions')!.formatResult(actions);
     logAction('preflight', { action: 'list_actions', params: [], result });
     return { action: 'list_actions', result };
   }
-  const action = isObject(element) && typeof name === 'string' ? actions.get(name) : undefined;
-  if (!isObject(element) || typeof name !== 'string' || !action) {
+  const action = isPlainObject(element) && typeof name === 'string' ? actions.get(name) : undefined;
+  if (!isPlainObject(element) || typeof name !== 'string' || !action) {
     console.warn(`Preflight: unknown action '${String(name)}', skipping`);
     return undefined;
   }
@@ -117,11 +116,11 @@ function runElement(element: unknown, actions: ActionTable): PreflightEntry | un
     } else {
       if (!state.db) throw new Error('No active project.');
       const answer = action.execute(state.db, ...args);
-      if (isObject(answer) && 'workflowRequest' in answer) {
+      if (isPlainObject(answer) && 'workflowRequest' in answer) {
         const request = answer.workflowRequest as WorkflowRequest;
         entry = { action: name, result: `Workflow queued: ${request.type}`, workflowRequest: request };
         logged = `workflow:${request.type}`;
-      } else if (isObject(answer) && 'mutation' in answer) {
+      } else if (isPlainObject(answer) && 'mutation' in answer) {
         entry = { action: name, result: String(answer.formatted ?? ''), mutation: (answer.mutation as OutlineMutation | null) ?? null };
         logged = entry.result;
       } else {
@@ -165,11 +164,11 @@ export async function runPreflight(
   } catch (err) {
     // An error answer of the provider ends the preflight quietly; the chat call will meet it again.
     if (err instanceof ChatFailure && err.kind === 'error-answer') return undefined;
-    console.error('[Preflight] Failed to parse response:', message(err));
+    console.error('[Preflight] Failed to parse response:', errorMessage(err));
     return undefined;
   }
   logPreflightResponse('preflight', { parsed: reply });
-  if (!isObject(reply)) return undefined;
+  if (!isPlainObject(reply)) return undefined;
 
   const reasoning: PreflightReasoning = {};
   for (const key of ['userIntent', 'actionReasoning', 'actionNeeded'] as const) {

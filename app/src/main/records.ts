@@ -1,8 +1,8 @@
 // The store of chapters, beats and entities: their rows, and the flat records the commands answer.
 // Rows keep their fields as one JSON object (`properties`, `data`); records are flat plain objects.
 import type Database from 'better-sqlite3';
+import type { DB } from './database';
 
-type DB = Database.Database;
 
 /** The fields of a record as they live inside its JSON column. */
 export type Fields = Record<string, unknown>;

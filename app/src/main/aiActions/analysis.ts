@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { chatCompletion, fillTemplateOnce, parseJSON, readStartupPrompt, type AIModel, type Usage } from '../aiClient';
 import { fullName, shortName } from '../../shared/names';
 import type { EntityRecord } from '../records';
+import { isPlainObject } from '../../shared/values';
 
 export type { EntityRecord };
 
@@ -91,9 +92,6 @@ export function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
 }
 
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A list as it comes; a text split at commas, trimmed, empty pieces dropped; anything else empty. */
 export function aliasList(value: unknown): unknown[] {
@@ -204,7 +202,7 @@ function isExtractable(type: string): type is ExtractableType {
 }
 
 function extractedRecord(type: ExtractableType, element: unknown): EntityRecord {
-  const source = isObject(element) ? element : {};
+  const source = isPlainObject(element) ? element : {};
   const value = (key: string, fallback: string): unknown => (present(source[key]) ? source[key] : fallback);
   const record: EntityRecord = { id: randomUUID(), type };
   if (type === 'character') {
@@ -264,7 +262,7 @@ export async function findEntityRelationships(sourceEntity: EntityRecord, allOth
   const targets = new Set(allOtherEntities.map((e) => e.id));
   const relationships: FoundRelationship[] = [];
   for (const element of parsed) {
-    if (!isObject(element)) continue;
+    if (!isPlainObject(element)) continue;
     const targetId = element.targetId;
     if (!present(targetId) || typeof targetId !== 'string' || !targets.has(targetId)) continue;
     if (!present(element.relationshipType)) continue;
@@ -279,7 +277,7 @@ export async function findEntityRelationships(sourceEntity: EntityRecord, allOth
 // Metadata
 
 function reply(parsed: unknown): Record<string, unknown> {
-  return isObject(parsed) ? parsed : {};
+  return isPlainObject(parsed) ? parsed : {};
 }
 
 function textOr(source: Record<string, unknown>, key: string, fallback: string): string {

@@ -12,8 +12,8 @@ import { state } from '../state';
 import { createBeatsForChapter, writeBeatProse } from '../workflows/commands';
 import { mergeProjectConfig, readProjectConfig, type ProjectConfig } from './projects';
 import { saveTodo } from './todos';
+import type { DB } from '../database';
 
-type DB = NonNullable<typeof state.db>;
 
 // ---------------------------------------------------------------------------------------------
 // The prologue

@@ -1,7 +1,7 @@
 // The saved sessions of the two chats (surface `general` or `outline`), most recently updated first.
 import type Database from 'better-sqlite3';
 import { handle } from '../../platform/ipc';
-import { state } from '../state';
+import { requireDb } from './recordArgs';
 
 export interface ChatSession {
   id: string;
@@ -14,10 +14,6 @@ export interface ChatSession {
 
 type ChatSessionRow = Omit<ChatSession, 'messages'> & { messages: string };
 
-function openDb(): Database.Database {
-  if (!state.db) throw new Error('No active project.');
-  return state.db;
-}
 
 export function listChatSessions(db: Database.Database, surface: unknown, limit = -1): ChatSession[] {
   // Sessions updated within the same second: the one created later first, then the later insert.
@@ -49,14 +45,14 @@ export function saveChatSession(db: Database.Database, session: { id?: unknown; 
 }
 
 export function register(): void {
-  handle('get-chat-sessions', (_event, surface: unknown) => listChatSessions(openDb(), surface));
-  handle('get-latest-chat-session', (_event, surface: unknown) => listChatSessions(openDb(), surface, 1)[0] ?? null);
+  handle('get-chat-sessions', (_event, surface: unknown) => listChatSessions(requireDb(), surface));
+  handle('get-latest-chat-session', (_event, surface: unknown) => listChatSessions(requireDb(), surface, 1)[0] ?? null);
   handle('save-chat-session', (_event, session) => {
-    saveChatSession(openDb(), session);
+    saveChatSession(requireDb(), session);
     return { ok: true };
   });
   handle('delete-chat-session', (_event, id: unknown) => {
-    openDb().prepare('DELETE FROM chat_sessions WHERE id = ?').run(id);
+    requireDb().prepare('DELETE FROM chat_sessions WHERE id = ?').run(id);
     return { ok: true };
   });
 }

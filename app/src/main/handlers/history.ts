@@ -1,6 +1,5 @@
 // The history journal's commands: a record's entries, single-entry restores, restore points, the
 // restore of the whole story and world to a moment, and the restore point written at quit.
-import type Database from 'better-sqlite3';
 import { handle } from '../../platform/ipc';
 import { state } from '../state';
 import { entityOperation, insertHistory, insertHistoryJson, OPERATIONS, type HistoryTable } from '../journal';
@@ -27,19 +26,13 @@ import {
   stmt,
   type Fields,
 } from '../records';
+import { requireDb } from './recordArgs';
+import type { DB } from '../database';
 
-type DB = Database.Database;
 
 export const QUIT_RESTORE_POINT_NAME = 'Morrowfell was closed';
 const HISTORY_LIMIT = 10;
 
-export interface HistoryListItem {
-  id: number;
-  timestamp: string;
-  operation: string;
-  target_table: string | null;
-  data_snapshot: string;
-}
 
 export interface RestorePoint {
   id: number;
@@ -57,10 +50,9 @@ interface HistoryRow {
   data_snapshot: string;
 }
 
-function openDb(): DB {
-  if (!state.db) throw new Error('No active project.');
-  return state.db;
-}
+/** An entry as the listing answers it: the row without its record id. */
+export type HistoryListItem = Omit<HistoryRow, 'record_id'>;
+
 
 // ---------------------------------------------------------------------------------------------
 // Times
@@ -428,9 +420,9 @@ export function register(): void {
     const before = args?.before === undefined || args.before === null || args.before === '' ? undefined : assertJournalTime(args.before, 'time');
     return listHistory(state.db, recordId, before);
   });
-  handle('restore-from-history', (_event, args?: { historyId?: unknown }) => restoreEntry(openDb(), args?.historyId));
+  handle('restore-from-history', (_event, args?: { historyId?: unknown }) => restoreEntry(requireDb(), args?.historyId));
   handle('insert-restore-point', (_event, args?: { name?: unknown; description?: unknown }) => {
-    const db = openDb();
+    const db = requireDb();
     const name = textOf(args?.name).trim();
     if (name === '') throw new Error('Name is required.');
     insertRestorePoint(db, name, textOf(args?.description).trim());
@@ -438,7 +430,7 @@ export function register(): void {
   });
   handle('get-restore-points', () => (state.db ? listRestorePoints(state.db) : []));
   handle('restore-from-point-in-time', (_event, args?: { timestamp?: unknown }) => {
-    const db = openDb();
+    const db = requireDb();
     restoreToTime(db, assertJournalTime(args?.timestamp, 'time to restore to'));
     return { success: true };
   });

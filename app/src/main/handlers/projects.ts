@@ -14,6 +14,7 @@ import { assertPlainName } from '../fsutil';
 import { importManuscriptCommand, type ImportRequest } from '../importManuscript';
 import { GLOBAL_CONFIG_PATH, PROJECTS_ROOT } from '../paths';
 import { state } from '../state';
+import { isPlainObject } from '../../shared/values';
 
 /** The credential store's service; each entry's account is the AI model record's id. */
 export const CREDENTIAL_SERVICE = 'morrowfell';
@@ -119,9 +120,6 @@ function readJsonObject(file: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Project configuration

@@ -1,6 +1,7 @@
 // Argument checks shared by the chapter, beat and entity commands.
 import type Database from 'better-sqlite3';
 import { state } from '../state';
+import { isPlainObject } from '../../shared/values';
 
 export const NO_PROJECT = 'No active project.';
 export const NO_PROJECT_DB = 'No active project database.';
@@ -11,9 +12,6 @@ export function requireDb(message: string = NO_PROJECT): Database.Database {
   return state.db;
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A record sent by the page: a plain object with a non-empty text `id`. */
 export function requireRecord(value: unknown, what: string): Record<string, unknown> & { id: string } {

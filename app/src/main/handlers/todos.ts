@@ -2,6 +2,8 @@
 import type Database from 'better-sqlite3';
 import { handle } from '../../platform/ipc';
 import { state } from '../state';
+import { isPlainObject } from '../../shared/values';
+import { requireDb } from './recordArgs';
 
 export interface TodoRecord {
   id: string;
@@ -29,14 +31,7 @@ export interface TodoFilter {
 // high first, then normal, then any other value (low and unknown priorities sort together).
 const PRIORITY_RANK = "CASE priority WHEN 'high' THEN 0 WHEN 'normal' THEN 1 ELSE 2 END";
 
-function openDb(): Database.Database {
-  if (!state.db) throw new Error('No active project.');
-  return state.db;
-}
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The metadata text to store. A value that is not a JSON object is refused before anything is
@@ -128,9 +123,9 @@ export function register(): void {
     if (!state.db) return [];
     return listTodos(state.db, filter ?? {});
   });
-  handle('save-todo', (_event, record) => saveTodo(openDb(), record));
+  handle('save-todo', (_event, record) => saveTodo(requireDb(), record));
   handle('delete-todo', (_event, id: unknown) => {
-    openDb().prepare('DELETE FROM todos WHERE id = ?').run(id);
+    requireDb().prepare('DELETE FROM todos WHERE id = ?').run(id);
     return { success: true };
   });
 }

@@ -1,7 +1,6 @@
 // Entity extraction and relationship linking: one AI call per item, each item's writes in one
 // transaction. A failed item becomes a "Warning: " line and the loop goes on, so the work already
 // finished is kept.
-import type Database from 'better-sqlite3';
 import type { AIModel, Usage } from '../aiClient';
 import { logCRUD } from '../devlog';
 import { journalEntityRelationships } from '../journal';
@@ -10,16 +9,14 @@ import { textToHtml } from '../richText';
 import type { OutlineMutation } from '../../shared/outline';
 import { extractEntities, findEntityRelationships, shortPersonName, text, TYPE_LABELS, type ExtractableType } from '../aiActions/analysis';
 import { report, type Progress, type WorkflowResult } from './types';
+import { errorMessage } from '../../shared/values';
+import type { DB } from '../database';
 
-type DB = Database.Database;
 
 /** The extraction order; linking takes the same four types in the store's order instead. */
 const EXTRACTION_ORDER: ExtractableType[] = ['character', 'place', 'thing', 'plotDevice'];
 const LINKED_TYPES = new Set<string>(['character', 'place', 'plotDevice', 'thing']);
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function firstOfType(db: DB, type: string): EntityRecord | null {
   const row = listEntityRows(db, type)[0];
@@ -70,7 +67,7 @@ export async function createEntities(db: DB, model: AIModel, options: CreateEnti
       created += records.length;
       report(progress, `Saved ${records.length} ${label}.`);
     } catch (err) {
-      report(progress, `Warning: Failed to extract ${label}: ${messageOf(err)}`);
+      report(progress, `Warning: Failed to extract ${label}: ${errorMessage(err)}`);
     }
   }
 
@@ -114,7 +111,7 @@ export async function linkAllEntities(db: DB, model: AIModel, progress?: Progres
       });
       saved += relationships.length;
     } catch (err) {
-      report(progress, `Warning: "${name}" failed — ${messageOf(err)}`);
+      report(progress, `Warning: "${name}" failed — ${errorMessage(err)}`);
     }
   }
 

@@ -2,16 +2,16 @@
 // into outline mutations. Nothing is written here; the Writing Assistant applies the mutations.
 // Either the whole result comes back or the run fails: no partial list ever reaches the page.
 import { randomUUID } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import { chatCompletion, parseJSON, readStartupPrompt, type AIModel } from '../aiClient';
 import { getEntityRow, listEntityRows, listOutgoingWithTargets, unpackEntity, type EntityRecord } from '../records';
 import { textToHtml } from '../richText';
 import { fullName } from '../../shared/names';
 import type { OutlineContext, OutlineEntityRef, OutlineMutation } from '../../shared/outline';
-import { isObject, present, text } from '../aiActions/analysis';
+import { present, text } from '../aiActions/analysis';
 import { report, type ChapterContext, type Progress, type WorkflowResult } from './types';
+import { isPlainObject } from '../../shared/values';
+import type { DB } from '../database';
 
-type DB = Database.Database;
 
 const BEATS_VALIDATE = readStartupPrompt('workflow_create_beats_validate.md');
 const BEATS_SPLIT = readStartupPrompt('workflow_create_beats_split.md');
@@ -66,7 +66,7 @@ async function callAI(model: AIModel, step: Step, context: string): Promise<Reco
   } catch {
     throw new Error(step.unreadable);
   }
-  return isObject(parsed) ? parsed : {};
+  return isPlainObject(parsed) ? parsed : {};
 }
 
 /** Fails with the refusal and its reasons when the validation did not pass. */
@@ -228,7 +228,7 @@ export async function createBeatsForChapter(db: DB, model: AIModel, chapterConte
   const names: string[] = [];
   let linkCount = 0;
   for (const element of elements) {
-    const source = isObject(element) ? element : {};
+    const source = isPlainObject(element) ? element : {};
     const id = randomUUID();
     const name = plain(source, 'name') || 'New Beat';
     names.push(name);
@@ -272,7 +272,7 @@ export async function createChaptersFromSynopsis(db: DB, model: AIModel, outline
   const titles: string[] = [];
   let linkCount = 0;
   for (const element of elements) {
-    const source = isObject(element) ? element : {};
+    const source = isPlainObject(element) ? element : {};
     const id = randomUUID();
     const title = plain(source, 'title') || 'New Chapter';
     titles.push(title);

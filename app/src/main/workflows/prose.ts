@@ -1,6 +1,5 @@
 // The beat prose writer: builds the beat's whole story context, has the model write the scene and
 // stores it, as sanitized HTML, in the beat's `prose`. No journal entry is written.
-import type Database from 'better-sqlite3';
 import { chatCompletion, readStartupPrompt, type AIModel } from '../aiClient';
 import {
   getBeatRow,
@@ -21,8 +20,8 @@ import { markdownToHtml, stripHtml } from '../richText';
 import { fullName } from '../../shared/names';
 import { text } from '../aiActions/analysis';
 import { report, type Progress, type WorkflowResult } from './types';
+import type { DB } from '../database';
 
-type DB = Database.Database;
 
 const PROSE_PROMPT = readStartupPrompt('workflow_write_beat_prose.md');
 
