@@ -5,23 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 if [ -z "${MORROWFELL_TEST_SESSION:-}" ]; then
-  need=()
-  command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || need+=(chromium)
-  command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
-  command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus)
-  command -v pdfinfo >/dev/null 2>&1 || need+=(poppler-utils)
-  command -v soffice >/dev/null 2>&1 || need+=(libreoffice-writer)
-  command -v openssl >/dev/null 2>&1 || need+=(openssl)
-  if [ ${#need[@]} -gt 0 ]; then
-    if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
-      echo "Installing ${need[*]}…"
-      apt-get update -qq
-      DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
-    else
-      echo "The tests need these system packages: ${need[*]}. Install them (Debian: sudo apt-get install ${need[*]}) and run again." >&2
-      exit 1
-    fi
-  fi
+  bash scripts/system-packages.sh
   node scripts/build.mjs
   exec dbus-run-session -- env MORROWFELL_TEST_SESSION=1 bash "$0" "$@"
 fi
