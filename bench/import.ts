@@ -6,6 +6,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import JSZip from 'jszip';
 import { startTestCore } from '../test/support/core';
+import { analysisReply, type AnalysisScript } from '../test/support/analysisReplies';
 
 const CHAPTERS = 40;
 const PARAGRAPHS_PER_CHAPTER = 30;
@@ -37,28 +38,20 @@ async function buildManuscript(file: string): Promise<void> {
 const CHARACTERS = Array.from({ length: 12 }, (_, i) => ({ firstName: `Name${i}`, lastName: `Family${i}`, role: 'Other', description: 'A sailor.' }));
 const PLACES = Array.from({ length: 8 }, (_, i) => ({ name: `Place ${i}`, description: 'A quay.' }));
 
-/** Answers each analysis call from its system prompt, at once. */
-function reply(system: string, user: string): string {
-  if (/character/i.test(system) && /extract/i.test(system)) return JSON.stringify(CHARACTERS);
-  if (/place/i.test(system) && /extract/i.test(system)) return JSON.stringify(PLACES);
-  if (/extract/i.test(system)) return '[]';
-  if (user.startsWith('=== SOURCE ENTITY ===')) {
-    const ids = [...user.matchAll(/\(id: ([^,]+), type/g)].map((m) => m[1]);
-    return JSON.stringify(ids.slice(0, 2).map((targetId) => ({ targetId, relationshipType: 'knows' })));
-  }
-  if (user.startsWith('=== ENTITIES ===')) {
-    const ids = [...user.matchAll(/^- id: (\S+) \|/gm)].map((m) => m[1]);
-    return JSON.stringify(ids.slice(0, 3));
-  }
-  if (user.startsWith('Chapter: ')) {
-    const count = (user.match(/^\[\d+\]/gm) ?? []).length;
+/** Every analysis call answered at once, from the shape of its request. */
+const SCRIPT: AnalysisScript = {
+  characters: CHARACTERS,
+  places: PLACES,
+  relationships: (_name, ids) => ids.slice(0, 2).map((targetId) => ({ targetId, relationshipType: 'knows' })),
+  presence: (_passage, ids) => ids.slice(0, 3),
+  split: (_title, count) => {
     const beats = [];
     for (let start = 0; start < count; start += 6) beats.push({ name: `Beat ${start}`, startParagraph: start, endParagraph: Math.min(start + 5, count - 1) });
-    return JSON.stringify(beats);
-  }
-  if (user.startsWith('Chapter title: ')) return JSON.stringify({ goals: 'Raise the stakes.', plotTwist: '' });
-  return JSON.stringify({ name: 'A beat', goals: 'Move on.', plotTwist: '', pacing: 'medium', mood: 'calm', weather: '' });
-}
+    return beats;
+  },
+  chapterMetadata: () => ({ goals: 'Raise the stakes.', plotTwist: '' }),
+  beatMetadata: () => ({ name: 'A beat', goals: 'Move on.', plotTwist: '', pacing: 'medium', mood: 'calm', weather: '' }),
+};
 
 async function main(): Promise<void> {
   let providerMs = 0;
@@ -69,7 +62,7 @@ async function main(): Promise<void> {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-      const content = reply(body.messages[0].content, body.messages[1]?.content ?? '');
+      const content = analysisReply(SCRIPT, body.messages[0].content, body.messages[1]?.content ?? '');
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content } }], usage: { prompt_tokens: 100, completion_tokens: 20 } }));
       calls++;

@@ -2,27 +2,15 @@
 // file of the data folder while the OS credential store answers.
 import { afterAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { launchApp } from '../support/launcher';
-import { makeTempDir } from '../support/core';
+import { filesHolding, makeTempDir } from '../support/core';
 import { usingFallbackStore } from '../../app/src/platform/credentials';
 
 // scripts/test.sh runs the suite in a D-Bus session with an unlocked keyring.
 const osStoreExpected = !!process.env.MORROWFELL_TEST_SESSION;
 
-function filesHolding(root: string, needle: string): string[] {
-  const hits: string[] = [];
-  const walk = (dir: string): void => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (entry.isFile() && readFileSync(full).includes(needle)) hits.push(path.relative(root, full));
-    }
-  };
-  walk(root);
-  return hits;
-}
 
 const dataDir = makeTempDir('morrowfell-restart-');
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { filesHolding as filesHoldingIn } from '../support/core';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -13,19 +14,7 @@ let dataDir: string;
 const service = `morrowfell-test-${randomUUID()}`;
 const credentialsFile = () => path.join(dataDir, 'credentials.json');
 
-/** The files under the data folder whose bytes contain `needle`. */
-function filesHolding(needle: string): string[] {
-  const hits: string[] = [];
-  const walk = (dir: string) => {
-    for (const e of readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, e.name);
-      if (e.isDirectory()) walk(full);
-      else if (readFileSync(full).includes(needle)) hits.push(path.relative(dataDir, full));
-    }
-  };
-  walk(dataDir);
-  return hits;
-}
+const filesHolding = (needle: string): string[] => filesHoldingIn(dataDir, needle);
 
 beforeEach(() => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'morrowfell-cred-'));

@@ -1,5 +1,5 @@
 // Runs the core's commands in-process against a temporary data folder, without a window.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setUserDataDir } from '../../app/src/platform/app';
@@ -28,6 +28,20 @@ export interface TestCore {
   call<T = any>(channel: string, ...args: unknown[]): Promise<T>;
   message(channel: string, ...args: unknown[]): void;
   cleanup(): void;
+}
+
+/** The files under `root` (relative paths) whose bytes contain `needle`: where a secret ended up. */
+export function filesHolding(root: string, needle: string): string[] {
+  const hits: string[] = [];
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile() && readFileSync(full).includes(needle)) hits.push(path.relative(root, full));
+    }
+  };
+  walk(root);
+  return hits;
 }
 
 export function makeTempDir(prefix = 'morrowfell-test-'): string {

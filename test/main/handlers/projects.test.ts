@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { startTestCore, type TestCore } from '../../support/core';
+import { filesHolding as filesHoldingIn, startTestCore, type TestCore } from '../../support/core';
 import { slugify } from '../../../app/src/main/handlers/projects';
 import { GLOBAL_CONFIG_PATH, PROJECTS_ROOT } from '../../../app/src/main/paths';
 import { state } from '../../../app/src/main/state';
@@ -475,18 +475,7 @@ describe('global configuration and API keys', () => {
   const model = (modelId: string, apiKey: string) => ({ id: modelId, provider: 'openai', name: 'GPT', baseUrl: 'https://example.test/v1', apiKey, modelName: 'gpt-x' });
 
   /** The data-folder files whose text holds the secret; the fallback store's file is the only one allowed. */
-  function filesHolding(secret: string): string[] {
-    const hits: string[] = [];
-    const walk = (dir: string) => {
-      for (const entry of readdirSync(dir, { withFileTypes: true })) {
-        const full = path.join(dir, entry.name);
-        if (entry.isDirectory()) walk(full);
-        else if (readFileSync(full).includes(secret)) hits.push(path.relative(core.dataDir, full));
-      }
-    };
-    walk(core.dataDir);
-    return hits;
-  }
+  const filesHolding = (secret: string): string[] => filesHoldingIn(core.dataDir, secret);
 
   function allOutput(): string {
     return [logSpy, warnSpy].flatMap((spy) => spy.mock.calls.map((c: unknown[]) => c.map(String).join(' '))).join('\n');
