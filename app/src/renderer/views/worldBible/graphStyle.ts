@@ -1,0 +1,128 @@
+// The relationship map's look and its force-directed layout settings.
+
+/** Theme colours the map reads from the page's gray scale each time it is drawn. */
+export interface GraphColors {
+  text: string;
+  line: string;
+  edgeLabel: string;
+  edgeLabelBg: string;
+  press: string;
+}
+
+/** A gray variable holds "r g b" channel values; answers an rgb() colour, or the fallback. */
+export function grayColor(channels: string, fallback: string): string {
+  const parts = channels.trim().split(/[\s,]+/).filter(Boolean);
+  if (parts.length !== 3 || parts.some((p) => !/^\d+(\.\d+)?$/.test(p))) return fallback;
+  return `rgb(${parts.join(', ')})`;
+}
+
+export function readGraphColors(style: CSSStyleDeclaration): GraphColors {
+  const gray = (step: number, fallback: string) => grayColor(style.getPropertyValue(`--gray-${step}`), fallback);
+  return {
+    text: gray(200, '#e5e7eb'),
+    line: gray(600, '#4b5563'),
+    edgeLabel: gray(400, '#9ca3af'),
+    edgeLabelBg: gray(800, '#1f2937'),
+    press: gray(700, '#374151'),
+  };
+}
+
+const HIGHLIGHT_LINE = '#818cf8';
+const HIGHLIGHT_LABEL = '#c7d2fe';
+
+export function graphStyles(c: GraphColors): object[] {
+  return [
+    { selector: 'core', style: { 'active-bg-color': c.press, 'active-bg-opacity': 0.15 } },
+    {
+      selector: 'node',
+      style: {
+        'background-color': 'data(color)',
+        width: 22,
+        height: 22,
+        'border-width': 0,
+        label: 'data(label)',
+        'text-valign': 'bottom',
+        'text-halign': 'center',
+        'text-margin-y': 6,
+        'font-size': 12,
+        'font-family': 'system-ui, -apple-system, "Segoe UI", sans-serif',
+        color: c.text,
+        'text-wrap': 'wrap',
+        'text-max-width': '140px',
+        'min-zoomed-font-size': 8,
+      },
+    },
+    { selector: 'node.eg-highlighted', style: { width: 28, height: 28, 'border-width': 2, 'border-color': c.text, 'z-index': 10 } },
+    { selector: 'node.eg-faded', style: { opacity: 0.2 } },
+    {
+      selector: 'edge',
+      style: {
+        width: 1.5,
+        'curve-style': 'bezier',
+        'line-color': c.line,
+        'target-arrow-shape': 'triangle',
+        'target-arrow-color': c.line,
+        'source-arrow-shape': 'none',
+        'arrow-scale': 0.8,
+        label: 'data(label)',
+        'font-size': 10,
+        color: c.edgeLabel,
+        'text-rotation': 'autorotate',
+        'text-background-color': c.edgeLabelBg,
+        'text-background-opacity': 0.9,
+        'text-background-shape': 'roundrectangle',
+        'text-background-padding': '3px',
+        'min-zoomed-font-size': 8,
+      },
+    },
+    { selector: 'edge[bidir = "yes"]', style: { 'source-arrow-shape': 'triangle', 'source-arrow-color': c.line } },
+    {
+      selector: 'edge.eg-highlighted',
+      style: { 'line-color': HIGHLIGHT_LINE, 'target-arrow-color': HIGHLIGHT_LINE, 'source-arrow-color': HIGHLIGHT_LINE, color: HIGHLIGHT_LABEL, width: 2 },
+    },
+    { selector: 'edge.eg-faded', style: { opacity: 0.08 } },
+  ];
+}
+
+/** The map's spring-embedder settings, in the terms of the classic compound spring embedder (CoSE). */
+export const COSE_SETTINGS = {
+  nodeRepulsion: 600000,
+  idealEdgeLength: 200,
+  edgeElasticity: 200,
+  gravity: 25,
+  numIter: 1000,
+  initialTemp: 800,
+  coolingFactor: 0.995,
+  minTemp: 1.0,
+} as const;
+
+/** The classic embedder's own defaults, against which the settings above are scaled. */
+const COSE_DEFAULTS = { nodeRepulsion: 2048, edgeElasticity: 32, gravity: 1, coolingFactor: 0.99 };
+/** The fast embedder's defaults for the same forces. */
+const FCOSE_DEFAULTS = { nodeRepulsion: 4500, edgeElasticity: 0.45, gravity: 0.25 };
+
+/**
+ * The settings carried over to the fast force-directed layout (fCoSE: a spectral start, then the
+ * same spring-embedder forces on a grid, so a thousand nodes lay out in well under a second where
+ * the classic embedder takes many). Its constants are on another scale, so each setting keeps its
+ * ratio to the classic defaults: repulsion and gravity as multiples of the default; elasticity is
+ * a softness there (force grows with length² / elasticity) and a stiffness here (force grows with
+ * elasticity × length), so its ratio is inverted. The ideal edge length is a length in both and
+ * passes unchanged, as does the number of iterations. A cooling slower than the classic default
+ * (0.995 against 0.99) selects the fast layout's slow-cooling quality.
+ */
+export function fcoseOptions(s: typeof COSE_SETTINGS = COSE_SETTINGS): Record<string, unknown> {
+  return {
+    name: 'fcose',
+    quality: s.coolingFactor > COSE_DEFAULTS.coolingFactor ? 'proof' : 'default',
+    randomize: true,
+    animate: false,
+    fit: false,
+    nodeRepulsion: FCOSE_DEFAULTS.nodeRepulsion * (s.nodeRepulsion / COSE_DEFAULTS.nodeRepulsion),
+    idealEdgeLength: s.idealEdgeLength,
+    edgeElasticity: FCOSE_DEFAULTS.edgeElasticity * (COSE_DEFAULTS.edgeElasticity / s.edgeElasticity),
+    gravity: FCOSE_DEFAULTS.gravity * (s.gravity / COSE_DEFAULTS.gravity),
+    numIter: s.numIter,
+    nodeDimensionsIncludeLabels: false,
+  };
+}
