@@ -152,7 +152,10 @@ async function start(): Promise<void> {
   if (reopen) await reopenProject(reopen);
 }
 
-/** Starts the page once. A failing step ends the start-up there and is shown in the page. */
+/**
+ * Starts the page once. A failing step ends the start-up there and is shown in the page. The root
+ * element's data-page-state says when the start-up ended: "ready", or "failed".
+ */
 export function init(): Promise<boolean> {
   const hooks = automation();
   if (hooks?.modules) Object.assign(modules, hooks.modules);
@@ -161,11 +164,16 @@ export function init(): Promise<boolean> {
     hooks.leaveProject = leaveProject;
     hooks.appState = appState;
   }
+  const root = document.documentElement;
   const started = start().then(
-    () => true,
+    () => {
+      root.dataset.pageState = 'ready';
+      return true;
+    },
     (err: unknown) => {
       console.error('The interface could not start:', err);
       showNotice('The interface could not start.', errorText(err));
+      root.dataset.pageState = 'failed';
       return false;
     },
   );
