@@ -1,19 +1,9 @@
 // The TODO records the page writes and the rules its TODO views draw by. No page elements here.
 
-export interface Todo {
-  id: string;
-  title: string;
-  description: string;
-  status: string;
-  priority: string;
-  linked_entity_id: string | null;
-  linked_entity_type: string | null;
-  linked_entity_name: string | null;
-  source: string;
-  metadata: Record<string, unknown>;
-  created_at?: string;
-  resolved_at?: string | null;
-}
+import type { TodoRecord } from '../../shared/records';
+
+/** A TODO as the page sends it: every key but the two times the core keeps. */
+export type Todo = Omit<TodoRecord, 'created_at' | 'resolved_at'> & { created_at?: string; resolved_at?: string | null };
 
 /** The record a new TODO links to; only a record with an id can be linked. */
 export interface TodoLink {
