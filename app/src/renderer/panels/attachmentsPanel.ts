@@ -1,7 +1,8 @@
 // A research note's attached images and PDFs, previewed from the addresses the core answers.
 import { el } from '../ui/el';
 import { saveEntity } from '../services/entityService';
-import { attachResearchFile, deleteResearchFile, getAttachmentPath, type AttachmentRecord } from '../services/researchService';
+import { attachResearchFile, deleteResearchFile, getAttachmentPath } from '../services/researchService';
+import type { AttachmentRecord } from '../../shared/records';
 import { mutedLine, panelFrame } from './panelParts';
 
 export type ShownAttachment = AttachmentRecord & { url: string };

@@ -8,7 +8,8 @@ import { setSanitizedContent } from '../../ui/sanitize';
 import { forceSaveActiveField, getActiveFieldElement } from './editorHooks';
 import { deleteEntity, saveEntity } from '../../services/entityService';
 import { deleteBeat, deleteChapter, saveBeat, saveChapter } from '../../services/narrativeService';
-import { deleteResearchDir, getAttachmentPath, type AttachmentRecord } from '../../services/researchService';
+import { deleteResearchDir, getAttachmentPath } from '../../services/researchService';
+import type { AttachmentRecord, EntityType } from '../../../shared/records';
 import { forgetDeletedRecord } from '../../state/workContext';
 import { renderScenePresencePanel } from '../../panels/scenePresencePanel';
 import { renderRelationshipsPanel } from '../../panels/relationshipsPanel';
@@ -43,6 +44,9 @@ interface FormController {
   /** Saves the whole record for a rich field of a record not stored yet; false when stored. */
   saveUnstored(): Promise<boolean>;
 }
+
+/** Marks a rich field whose record has no stored row yet. */
+const NEW_RECORD_ATTRIBUTE = 'data-new-record';
 
 const controllers = new WeakMap<HTMLFormElement, FormController>();
 const mountGeneration = new WeakMap<HTMLElement, number>();
@@ -92,7 +96,7 @@ export async function renderEntityForm(
   const listId = `${id}-${generation}`;
   for (const field of fields) {
     const stored = given?.[field.id];
-    const control = fieldControl(field, stored, id, type, `${listId}-${field.id}`, shownNumbers);
+    const control = fieldControl(field, stored, id, type, `${listId}-${field.id}`, shownNumbers, notYetStored);
     controls.set(field.id, control.input);
     form.append(el('div', { class: 'form-field' }, el('label', { class: 'block text-xs font-medium uppercase tracking-wide text-gray-400 mb-1.5' }, field.label), ...control.nodes));
   }
@@ -100,7 +104,7 @@ export async function renderEntityForm(
   const buttons = el('div', { class: 'flex items-center justify-end gap-3 pt-2' });
   let deleteButton: HTMLButtonElement | null = null;
   if (given && (DELETABLE_TYPES as readonly string[]).includes(type) && !options.notYetStored) {
-    deleteButton = el('button', { type: 'button', id: 'btn-delete-entity', class: 'mr-auto px-4 py-2 rounded-md text-sm font-medium text-red-300 bg-red-500/10 hover:bg-red-500/20' }, capitalWords(`Delete ${word}`));
+    deleteButton = el('button', { type: 'button', id: 'btn-delete-entity', class: 'mr-auto px-4 py-2 rounded-md text-sm font-medium text-red-400 bg-red-500/10 hover:bg-red-500/20 hover:text-red-300' }, capitalWords(`Delete ${word}`));
     buttons.append(deleteButton);
   }
   buttons.append(
@@ -155,9 +159,13 @@ export async function renderEntityForm(
   async function persist(payload: FormPayload): Promise<void> {
     if (type === 'chapter') await saveChapter(payload);
     else if (type === 'beat') await saveBeat(payload);
-    else await saveEntity(type, payload);
+    else await saveEntity(type as EntityType, payload);
     lastSaved = { ...lastSaved, ...payload };
-    notYetStored = false;
+    if (notYetStored) {
+      notYetStored = false;
+      // From now on the rich-field save finds the row.
+      for (const key of richKeys) controls.get(key)?.removeAttribute(NEW_RECORD_ATTRIBUTE);
+    }
   }
 
   let autoSaving: Promise<void> = Promise.resolve();
@@ -286,6 +294,7 @@ function fieldControl(
   type: string,
   listId: string,
   shownNumbers: Map<string, string>,
+  notYetStored: boolean,
 ): { input: HTMLElement; nodes: HTMLElement[] } {
   switch (field.type) {
     case 'textarea': {
@@ -295,6 +304,8 @@ function fieldControl(
         'data-entity-id': recordId,
         'data-field': field.id,
         placeholder: field.placeholder || 'Click to edit...',
+        // The editor hands the leave of such a field to this form instead of the store.
+        [NEW_RECORD_ATTRIBUTE]: notYetStored ? 'true' : null,
       });
       setSanitizedContent(rich, typeof stored === 'string' ? stored : '');
       return { input: rich, nodes: [rich] };

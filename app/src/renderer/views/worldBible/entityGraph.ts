@@ -3,12 +3,14 @@
 import cytoscape, { type Core, type NodeSingular } from 'cytoscape';
 import fcose from 'cytoscape-fcose';
 import { el } from '../../ui/el';
+import { automation } from '../../shell/automation';
 import { charDisplayName } from '../../editor/displayNames';
 import { forceSaveActiveField } from '../../components/entityForm/editorHooks';
 import { getAllEntities, getAllEntityRelationships } from '../../services/entityService';
 import { renderEntityForm, type FormPayload } from '../../components/entityForm/entityForm';
 import { buildGraphModel, ENTITY_COLORS, radialPositions, type GraphEntity, type StoryType } from './graphModel';
-import { fcoseOptions, graphStyles, readGraphColors } from './graphStyle';
+import { COSE_SETTINGS, graphStyles, readGraphColors, START_LAYOUT } from './graphStyle';
+import { springEmbed } from './springLayout';
 
 cytoscape.use(fcose as cytoscape.Ext);
 
@@ -18,11 +20,31 @@ export function entityLabel(entity: Record<string, unknown>): string {
   return typeof entity.name === 'string' && entity.name !== '' ? entity.name : 'Untitled';
 }
 
+/** The initial force-directed layout, run to its end without animation. */
+function layOut(cy: Core): void {
+  cy.layout(START_LAYOUT as never).run();
+  const nodes = cy.nodes();
+  const index = new Map<string, number>();
+  const xs = new Float64Array(nodes.length);
+  const ys = new Float64Array(nodes.length);
+  nodes.forEach((node, i) => {
+    index.set(node.id(), i);
+    xs[i] = node.position('x');
+    ys[i] = node.position('y');
+  });
+  const edges = new Int32Array(cy.edges().length * 2);
+  cy.edges().forEach((edge, k) => {
+    edges[2 * k] = index.get(edge.source().id())!;
+    edges[2 * k + 1] = index.get(edge.target().id())!;
+  });
+  springEmbed(xs, ys, edges, COSE_SETTINGS);
+  cy.batch(() => nodes.forEach((node, i) => void node.position({ x: xs[i], y: ys[i] })));
+}
+
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-/** The running drawing, for the benchmark and the tests. */
+/** The running drawing: a new one destroys it. */
 let current: Core | null = null;
-export const currentGraph = (): Core | null => current;
 
 export async function renderEntityGraph(container: HTMLElement): Promise<void> {
   current?.destroy();
@@ -145,12 +167,16 @@ export async function renderEntityGraph(container: HTMLElement): Promise<void> {
     container: canvas,
     elements: [...model.nodes.map((data) => ({ group: 'nodes' as const, data })), ...model.edges.map((data) => ({ group: 'edges' as const, data }))],
     style: graphStyles(readGraphColors(getComputedStyle(document.documentElement))) as never,
-    layout: fcoseOptions() as never,
+    layout: { name: 'preset' },
     minZoom: 0.15,
     maxZoom: 4,
   });
   current = cy;
+  layOut(cy);
   cy.fit(undefined, 80);
+  // End-to-end runs and the benchmark look into the drawn graph through the automation record.
+  const hooks = automation() as { entityGraph?: Core } | null;
+  if (hooks) hooks.entityGraph = cy;
 
   const unmark = () => cy!.elements().removeClass('eg-highlighted eg-faded');
   cy.on('tap', 'node', (event) => {

@@ -96,33 +96,18 @@ export const COSE_SETTINGS = {
   minTemp: 1.0,
 } as const;
 
-/** The classic embedder's own defaults, against which the settings above are scaled. */
-const COSE_DEFAULTS = { nodeRepulsion: 2048, edgeElasticity: 32, gravity: 1, coolingFactor: 0.99 };
-/** The fast embedder's defaults for the same forces. */
-const FCOSE_DEFAULTS = { nodeRepulsion: 4500, edgeElasticity: 0.45, gravity: 0.25 };
-
 /**
- * The settings carried over to the fast force-directed layout (fCoSE: a spectral start, then the
- * same spring-embedder forces on a grid, so a thousand nodes lay out in well under a second where
- * the classic embedder takes many). Its constants are on another scale, so each setting keeps its
- * ratio to the classic defaults: repulsion and gravity as multiples of the default; elasticity is
- * a softness there (force grows with length² / elasticity) and a stiffness here (force grows with
- * elasticity × length), so its ratio is inverted. The ideal edge length is a length in both and
- * passes unchanged, as does the number of iterations. A cooling slower than the classic default
- * (0.995 against 0.99) selects the fast layout's slow-cooling quality.
+ * The start of the map's layout: the spectral placement of the fast force-directed layout (fCoSE,
+ * in its draft quality), which gives each component its overall shape in one step. The forces
+ * then run from there with the settings above (see springLayout), so the spring embedding itself
+ * is the classic one, only without its all-pairs cost.
  */
-export function fcoseOptions(s: typeof COSE_SETTINGS = COSE_SETTINGS): Record<string, unknown> {
-  return {
-    name: 'fcose',
-    quality: s.coolingFactor > COSE_DEFAULTS.coolingFactor ? 'proof' : 'default',
-    randomize: true,
-    animate: false,
-    fit: false,
-    nodeRepulsion: FCOSE_DEFAULTS.nodeRepulsion * (s.nodeRepulsion / COSE_DEFAULTS.nodeRepulsion),
-    idealEdgeLength: s.idealEdgeLength,
-    edgeElasticity: FCOSE_DEFAULTS.edgeElasticity * (COSE_DEFAULTS.edgeElasticity / s.edgeElasticity),
-    gravity: FCOSE_DEFAULTS.gravity * (s.gravity / COSE_DEFAULTS.gravity),
-    numIter: s.numIter,
-    nodeDimensionsIncludeLabels: false,
-  };
-}
+export const START_LAYOUT = {
+  name: 'fcose',
+  quality: 'draft',
+  randomize: true,
+  animate: false,
+  fit: false,
+  idealEdgeLength: COSE_SETTINGS.idealEdgeLength,
+  nodeDimensionsIncludeLabels: false,
+} as const;

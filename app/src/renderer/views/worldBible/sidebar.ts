@@ -35,6 +35,9 @@ export function buildSidebar(sidebar: HTMLElement): void {
   const overview = (id: string, text: string) =>
     el('button', { type: 'button', id, class: 'w-full text-left px-3 py-2 rounded-md text-sm font-medium text-gray-200 bg-gray-800 hover:bg-gray-700 border border-gray-700' }, text);
   sidebar.replaceChildren(
+    el(
+      'div',
+      { class: 'p-3' },
     el('div', { class: 'space-y-2 mb-5' }, overview('btn-world-bible-overview', 'World Bible'), overview('btn-book-overview', 'Book')),
     ...SECTIONS.map(({ heading, type }) =>
       el(
@@ -48,6 +51,7 @@ export function buildSidebar(sidebar: HTMLElement): void {
         ),
         el('ul', { id: `${type}-list`, class: 'space-y-0.5' }),
       ),
+    ),
     ),
   );
 }
