@@ -1,8 +1,13 @@
 // The page's feature modules as the shell sees them: each entry point is wired in here, one line
 // each, as its module lands. The shell calls what is present and skips what is not yet built.
 
+<<<<<<< HEAD
 import { initWorldBible, refreshAllLists } from '../views/worldBible/worldBible';
 import { renderResearchBoard } from '../views/research/researchBoard';
+=======
+import { generateHandler } from '../components/generateModal';
+import { forceSaveActiveField, initRichEditor, setGenerateHandler } from '../editor/richEditor';
+>>>>>>> editor
 
 type Rec = Record<string, unknown>;
 type MaybeAsync = void | Promise<void>;
@@ -55,6 +60,8 @@ export interface PageModules {
 export const modules: PageModules = {
   // Add each module's entry points here as it lands, for example:
   //   initRichEditor, forceSaveActiveField, setGenerateHandler,
+  initRichEditor, forceSaveActiveField, setGenerateHandler,
+  generateHandler,
   initWorldBible,
   refreshAllLists,
   renderResearchBoard,
