@@ -1,6 +1,12 @@
 // The page's feature modules as the shell sees them: each entry point is wired in here, one line
 // each, as its module lands. The shell calls what is present and skips what is not yet built.
 
+import { openRestoreFromHistoryModal, openRestorePointModal } from '../components/restoreDialogs';
+import { initTodoModals, openQuickCapture } from '../components/todoModals';
+import { setActiveTodoContext } from '../state/workContext';
+import { hideAssistantButton, initAIAssistant, loadQuickAnswersChatForProject, setActiveEntity, showAssistantButton } from '../views/quickAnswers/quickAnswers';
+import { renderTodoList } from '../views/todos/todoList';
+
 type Rec = Record<string, unknown>;
 type MaybeAsync = void | Promise<void>;
 
@@ -52,4 +58,7 @@ export interface PageModules {
 export const modules: PageModules = {
   // Add each module's entry points here as it lands, for example:
   //   initRichEditor, forceSaveActiveField, setGenerateHandler,
+  initAIAssistant, showAssistantButton, hideAssistantButton, loadQuickAnswersChatForProject, setActiveEntity,
+  initTodoModals, openQuickCapture, setActiveTodoContext, renderTodoList,
+  openRestorePointModal, openRestoreFromHistoryModal,
 };

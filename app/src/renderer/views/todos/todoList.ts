@@ -2,7 +2,7 @@
 import { ACTION_STATUS, TYPE_FILTERS, linkIcon, listActions, listQuery, statusLabel, withStatus, type ListAction, type Todo } from '../../components/todoRules';
 import { openNewTodoModal, setTodoSavedHandler } from '../../components/todoModals';
 import { deleteTodo, getTodos, saveTodo } from '../../services/todoService';
-import { confirmBox } from '../../ui/dialogs';
+import { askConfirm } from '../../ui/nativeDialogs';
 import { el } from '../../ui/el';
 import { formatShortDate } from '../../ui/time';
 import { dropListed, findListed, replaceListed, setListedTodos, setShowResolved, setTypeFilter, todoViewState } from './todoState';
@@ -111,7 +111,7 @@ function panel(): HTMLElement {
 
 async function applyListAction(action: ListAction, id: string): Promise<void> {
   if (action === 'delete') {
-    if (!confirmBox('Delete this TODO item?')) return;
+    if (!askConfirm('Delete this TODO item?')) return;
     await deleteTodo(id);
     dropListed(id);
     return;
