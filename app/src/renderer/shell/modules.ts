@@ -1,9 +1,13 @@
 // The page's feature modules as the shell sees them: each entry point is wired in here, one line
 // each, as its module lands. The shell calls what is present and skips what is not yet built.
 
+import { attachHistoryButton } from '../components/historyPopover';
 import { openRestoreFromHistoryModal, openRestorePointModal } from '../components/restoreDialogs';
+import { addBeatOutlineIndicators, appendEntityTodoSection, renderEntityTodoIndicator } from '../components/todoSection';
+import { rebuildLookupTable } from '../editor/lookup';
 import { initTodoModals, openQuickCapture } from '../components/todoModals';
-import { setActiveTodoContext } from '../state/workContext';
+import { forgetDeletedRecord, setActiveTodoContext, setTodoEntityList } from '../state/workContext';
+import { exposeToAutomation } from './automation';
 import { hideAssistantButton, initAIAssistant, loadQuickAnswersChatForProject, setActiveEntity, showAssistantButton } from '../views/quickAnswers/quickAnswers';
 import { renderTodoList } from '../views/todos/todoList';
 
@@ -62,3 +66,8 @@ export const modules: PageModules = {
   initTodoModals, openQuickCapture, setActiveTodoContext, renderTodoList,
   openRestorePointModal, openRestoreFromHistoryModal,
 };
+
+exposeToAutomation({
+  attachHistoryButton, renderEntityTodoIndicator, appendEntityTodoSection, addBeatOutlineIndicators,
+  forgetDeletedRecord, setActiveTodoContext, setTodoEntityList, setActiveEntity, rebuildLookupTable,
+});

@@ -92,7 +92,7 @@ function panel(): HTMLElement {
         'div',
         { id: 'todo-list-empty', class: 'rounded-lg border border-dashed border-gray-700 p-8 text-center' },
         el('p', { class: 'text-sm text-gray-300' }, 'No items here.'),
-        el('p', { class: 'mt-2 text-xs text-gray-500' }, 'Press', kbd('⌘T'), '/', kbd('Ctrl+T'), 'anywhere to quickly capture a TODO linked to the active entity.'),
+        el('p', { class: 'mt-2 text-xs text-gray-500' }, 'Press ', kbd('⌘T'), ' / ', kbd('Ctrl+T'), ' anywhere to quickly capture a TODO linked to the active entity.'),
       );
   return el(
     'div',
