@@ -51,7 +51,7 @@ function item(todo: Todo): HTMLElement {
         'div',
         { class: 'flex items-center gap-2' },
         el('span', { class: `todo-title text-sm font-medium text-gray-100${resolved ? ' line-through' : ''}` }, todo.title ?? ''),
-        el('span', { class: `todo-status rounded px-1.5 py-0.5 text-[10px] font-semibold ${STATUS_BADGE[todo.status] ?? 'bg-gray-700 text-gray-300'}` }, statusLabel(todo.status)),
+        el('span', { class: `todo-status todo-status-${todo.status} rounded px-1.5 py-0.5 text-[10px] font-semibold ${STATUS_BADGE[todo.status] ?? 'bg-gray-700 text-gray-300'}` }, statusLabel(todo.status)),
         todo.source === 'ai_generated' ? el('span', { class: 'rounded bg-gray-700 px-1.5 py-0.5 text-[10px] text-gray-400' }, 'system') : null,
       ),
       todo.description ? el('p', { class: 'todo-desc mt-1 whitespace-pre-wrap text-xs text-gray-400' }, todo.description) : null,
