@@ -125,18 +125,20 @@ function openPopover(button: HTMLElement, recordId: string, onRestored: Restored
     },
   };
   active = me;
-  const isCurrent = () => !closed;
+  // Only the latest listing may fill the list: an earlier, slower answer is dropped.
+  let loads = 0;
+  const load = (before: string | null) => {
+    const mine = ++loads;
+    void loadEntries(list, recordId, before, onRestored, me.close, () => !closed && mine === loads);
+  };
   closeButton.addEventListener('click', () => me.close());
-  picker.addEventListener('change', () => {
-    const before = picker.value ? toSqliteUtc(picker.value) : null;
-    void loadEntries(list, recordId, before, onRestored, me.close, isCurrent);
-  });
+  picker.addEventListener('change', () => load(picker.value ? toSqliteUtc(picker.value) : null));
   document.body.append(element);
   // The watch starts after the opening click has finished travelling.
   setTimeout(() => {
     if (!closed) document.addEventListener('click', onOutside, true);
   }, 0);
-  void loadEntries(list, recordId, null, onRestored, me.close, isCurrent);
+  load(null);
 }
 
 /**
