@@ -59,7 +59,7 @@ describe('setActiveNav', () => {
   it.each([
     { id: 'btn-todos', active: ['btn-todos'] },
     { id: 'btn-world-bible', active: ['btn-world-bible'] },
-    { id: null, active: [] },
+    { id: null, active: [] as string[] },
     { id: 'btn-exit-project', active: [] },
   ])('$id', ({ id, active }) => {
     nav.setActiveNav('btn-research');
