@@ -1,6 +1,8 @@
 // The page's feature modules as the shell sees them: each entry point is wired in here, one line
 // each, as its module lands. The shell calls what is present and skips what is not yet built.
 
+import { generateHandler } from '../components/generateModal';
+import { forceSaveActiveField, initRichEditor, setGenerateHandler } from '../editor/richEditor';
 import { attachHistoryButton } from '../components/historyPopover';
 import { openRestoreFromHistoryModal, openRestorePointModal } from '../components/restoreDialogs';
 import { addBeatOutlineIndicators, appendEntityTodoSection, renderEntityTodoIndicator } from '../components/todoSection';
@@ -62,6 +64,8 @@ export interface PageModules {
 export const modules: PageModules = {
   // Add each module's entry points here as it lands, for example:
   //   initRichEditor, forceSaveActiveField, setGenerateHandler,
+  initRichEditor, forceSaveActiveField, setGenerateHandler,
+  generateHandler,
   initAIAssistant, showAssistantButton, hideAssistantButton, loadQuickAnswersChatForProject, setActiveEntity,
   initTodoModals, openQuickCapture, setActiveTodoContext, renderTodoList,
   openRestorePointModal, openRestoreFromHistoryModal,
