@@ -1,6 +1,7 @@
 // The history button a view puts beside a record, and its popover: the record's ten newest
 // journal entries (or the ten up to a picked moment), each restorable.
 import type { HistoryEntry, HistoryRestoreAnswer } from '../../shared/records';
+import { forceSaveActiveField } from '../editor/richEditor';
 import { el } from '../ui/el';
 import { formatTimestamp, toSqliteUtc } from '../ui/time';
 import { operationLabel } from './historyRules';
@@ -62,6 +63,8 @@ async function loadEntries(list: HTMLElement, recordId: string, before: string |
         restore.disabled = true;
         let answer: HistoryRestoreAnswer;
         try {
+          // A field still being edited is saved first, so its save cannot land on the restored record.
+          await forceSaveActiveField();
           answer = await window.api.restoreFromHistory({ historyId: entry.id });
         } catch (err) {
           console.error('Restore failed', err);

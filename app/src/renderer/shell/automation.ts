@@ -14,6 +14,7 @@ export interface ShellAutomation {
 }
 
 export function automation(): ShellAutomation | null {
+  if (typeof window === 'undefined') return null;
   const hooks = (window as unknown as { __morrowfellShell?: unknown }).__morrowfellShell;
   return hooks && typeof hooks === 'object' ? (hooks as ShellAutomation) : null;
 }
