@@ -1,6 +1,7 @@
 // The history button a view puts beside a record, and its popover: the record's ten newest
 // journal entries (or the ten up to a picked moment), each restorable.
 import type { HistoryEntry, HistoryRestoreAnswer } from '../../shared/records';
+import { forceSaveActiveField } from '../editor/richEditor';
 import { el } from '../ui/el';
 import { formatTimestamp, toSqliteUtc } from '../ui/time';
 import { operationLabel } from './historyRules';
@@ -62,6 +63,8 @@ async function loadEntries(list: HTMLElement, recordId: string, before: string |
         restore.disabled = true;
         let answer: HistoryRestoreAnswer;
         try {
+          // A field still being edited is saved first, so its save cannot land on the restored record.
+          await forceSaveActiveField();
           answer = await window.api.restoreFromHistory({ historyId: entry.id });
         } catch (err) {
           console.error('Restore failed', err);
@@ -125,18 +128,20 @@ function openPopover(button: HTMLElement, recordId: string, onRestored: Restored
     },
   };
   active = me;
-  const isCurrent = () => !closed;
+  // Only the latest listing may fill the list: an earlier, slower answer is dropped.
+  let loads = 0;
+  const load = (before: string | null) => {
+    const mine = ++loads;
+    void loadEntries(list, recordId, before, onRestored, me.close, () => !closed && mine === loads);
+  };
   closeButton.addEventListener('click', () => me.close());
-  picker.addEventListener('change', () => {
-    const before = picker.value ? toSqliteUtc(picker.value) : null;
-    void loadEntries(list, recordId, before, onRestored, me.close, isCurrent);
-  });
+  picker.addEventListener('change', () => load(picker.value ? toSqliteUtc(picker.value) : null));
   document.body.append(element);
   // The watch starts after the opening click has finished travelling.
   setTimeout(() => {
     if (!closed) document.addEventListener('click', onOutside, true);
   }, 0);
-  void loadEntries(list, recordId, null, onRestored, me.close, isCurrent);
+  load(null);
 }
 
 /**

@@ -2,13 +2,11 @@
 import type { RestorePoint } from '../../shared/records';
 import { errorMessage } from '../../shared/values';
 import { appState } from '../state/appState';
-import { confirmBox } from '../ui/dialogs';
+import { askConfirm } from '../ui/nativeDialogs';
+import { noteProjectToReopen } from '../shell/reopen';
 import { el } from '../ui/el';
 import { defaultDatetimeLocal, formatLocalDateTime, toSqliteUtc } from '../ui/time';
 import { buildModal } from './modal';
-
-/** The session note the start-up reads to open the restored project again after the reload. */
-export const REOPEN_PROJECT_KEY = 'morrowfell:reopen-project';
 
 const secondaryButton = 'rounded-md bg-gray-700 px-3 py-1.5 text-sm font-medium text-gray-200 hover:bg-gray-600 disabled:opacity-50';
 const primaryButton = 'rounded-md bg-indigo-600 px-3 py-1.5 text-sm font-medium text-white hover:bg-indigo-500 disabled:opacity-50';
@@ -86,7 +84,7 @@ function fillRestoreDialog(body: HTMLElement, points: RestorePoint[], close: () 
       'A restore point will be saved first so you can undo this.',
       'The app will reload after the restore. Continue?',
     ].join('\n\n');
-    if (!confirmBox(question)) return;
+    if (!askConfirm(question)) return;
     cancel.disabled = true;
     restore.disabled = true;
     restore.textContent = 'Restoring…';
@@ -101,9 +99,7 @@ function fillRestoreDialog(body: HTMLElement, points: RestorePoint[], close: () 
     }
     close();
     // The reload starts the page afresh; the note has the start-up open the restored project again.
-    if (appState.projectSlug) {
-      sessionStorage.setItem(REOPEN_PROJECT_KEY, JSON.stringify({ slug: appState.projectSlug, name: appState.projectName ?? appState.projectSlug }));
-    }
+    if (appState.projectSlug) noteProjectToReopen(appState.projectSlug);
     reloadPage();
   });
 

@@ -1,13 +1,19 @@
 // The page's feature modules as the shell sees them: each entry point is wired in here, one line
 // each, as its module lands. The shell calls what is present and skips what is not yet built.
 
-<<<<<<< HEAD
 import { initWorldBible, refreshAllLists } from '../views/worldBible/worldBible';
 import { renderResearchBoard } from '../views/research/researchBoard';
-=======
 import { generateHandler } from '../components/generateModal';
 import { forceSaveActiveField, initRichEditor, setGenerateHandler } from '../editor/richEditor';
->>>>>>> editor
+import { attachHistoryButton } from '../components/historyPopover';
+import { openRestoreFromHistoryModal, openRestorePointModal } from '../components/restoreDialogs';
+import { addBeatOutlineIndicators, appendEntityTodoSection, renderEntityTodoIndicator } from '../components/todoSection';
+import { rebuildLookupTable } from '../editor/lookup';
+import { initTodoModals, openQuickCapture } from '../components/todoModals';
+import { forgetDeletedRecord, setActiveTodoContext, setTodoEntityList } from '../state/workContext';
+import { exposeToAutomation } from './automation';
+import { hideAssistantButton, initAIAssistant, loadQuickAnswersChatForProject, setActiveEntity, showAssistantButton } from '../views/quickAnswers/quickAnswers';
+import { renderTodoList } from '../views/todos/todoList';
 
 type Rec = Record<string, unknown>;
 type MaybeAsync = void | Promise<void>;
@@ -65,4 +71,12 @@ export const modules: PageModules = {
   initWorldBible,
   refreshAllLists,
   renderResearchBoard,
+  initAIAssistant, showAssistantButton, hideAssistantButton, loadQuickAnswersChatForProject, setActiveEntity,
+  initTodoModals, openQuickCapture, setActiveTodoContext, renderTodoList,
+  openRestorePointModal, openRestoreFromHistoryModal,
 };
+
+exposeToAutomation({
+  attachHistoryButton, renderEntityTodoIndicator, appendEntityTodoSection, addBeatOutlineIndicators,
+  forgetDeletedRecord, setActiveTodoContext, setTodoEntityList, setActiveEntity, rebuildLookupTable,
+});

@@ -17,7 +17,7 @@ const TYPE_LABELS: Readonly<Record<string, string>> = { character: 'Character', 
 
 let input: HTMLElement | null = null;
 let dropdown: HTMLElement | null = null;
-let source: () => MentionEntry[] = () => [];
+let source: () => readonly MentionEntry[] = () => [];
 let entries: MentionEntry[] = [];
 let selected = 0;
 
@@ -146,7 +146,7 @@ export function handleMentionKey(event: KeyboardEvent): boolean {
   return true;
 }
 
-export function initMentions(target: HTMLElement, list: () => MentionEntry[]): void {
+export function initMentions(target: HTMLElement, list: () => readonly MentionEntry[]): void {
   input = target;
   source = list;
   dropdown = el('div', { id: 'ai-chat-mention-dd', class: 'qa-mention-dd hidden', role: 'listbox' });

@@ -307,6 +307,7 @@ export function hideAssistantButton(): void {
   ui.button.classList.add('hidden');
   closeOverlay();
   resetChat();
+  ui.list.replaceChildren();
   setActiveEntity(null, null);
   drawSendState();
 }

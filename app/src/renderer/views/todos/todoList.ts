@@ -2,7 +2,7 @@
 import { ACTION_STATUS, TYPE_FILTERS, linkIcon, listActions, listQuery, statusLabel, withStatus, type ListAction, type Todo } from '../../components/todoRules';
 import { openNewTodoModal, setTodoSavedHandler } from '../../components/todoModals';
 import { deleteTodo, getTodos, saveTodo } from '../../services/todoService';
-import { confirmBox } from '../../ui/dialogs';
+import { askConfirm } from '../../ui/nativeDialogs';
 import { el } from '../../ui/el';
 import { formatShortDate } from '../../ui/time';
 import { dropListed, findListed, replaceListed, setListedTodos, setShowResolved, setTypeFilter, todoViewState } from './todoState';
@@ -51,7 +51,7 @@ function item(todo: Todo): HTMLElement {
         'div',
         { class: 'flex items-center gap-2' },
         el('span', { class: `todo-title text-sm font-medium text-gray-100${resolved ? ' line-through' : ''}` }, todo.title ?? ''),
-        el('span', { class: `todo-status rounded px-1.5 py-0.5 text-[10px] font-semibold ${STATUS_BADGE[todo.status] ?? 'bg-gray-700 text-gray-300'}` }, statusLabel(todo.status)),
+        el('span', { class: `todo-status todo-status-${todo.status} rounded px-1.5 py-0.5 text-[10px] font-semibold ${STATUS_BADGE[todo.status] ?? 'bg-gray-700 text-gray-300'}` }, statusLabel(todo.status)),
         todo.source === 'ai_generated' ? el('span', { class: 'rounded bg-gray-700 px-1.5 py-0.5 text-[10px] text-gray-400' }, 'system') : null,
       ),
       todo.description ? el('p', { class: 'todo-desc mt-1 whitespace-pre-wrap text-xs text-gray-400' }, todo.description) : null,
@@ -92,7 +92,7 @@ function panel(): HTMLElement {
         'div',
         { id: 'todo-list-empty', class: 'rounded-lg border border-dashed border-gray-700 p-8 text-center' },
         el('p', { class: 'text-sm text-gray-300' }, 'No items here.'),
-        el('p', { class: 'mt-2 text-xs text-gray-500' }, 'Press', kbd('⌘T'), '/', kbd('Ctrl+T'), 'anywhere to quickly capture a TODO linked to the active entity.'),
+        el('p', { class: 'mt-2 text-xs text-gray-500' }, 'Press ', kbd('⌘T'), ' / ', kbd('Ctrl+T'), ' anywhere to quickly capture a TODO linked to the active entity.'),
       );
   return el(
     'div',
@@ -111,7 +111,7 @@ function panel(): HTMLElement {
 
 async function applyListAction(action: ListAction, id: string): Promise<void> {
   if (action === 'delete') {
-    if (!confirmBox('Delete this TODO item?')) return;
+    if (!askConfirm('Delete this TODO item?')) return;
     await deleteTodo(id);
     dropListed(id);
     return;
