@@ -183,8 +183,7 @@ describe('relationships', () => {
     expect(await wb.mapText()).toContain('Unconnected entities');
 
     await wb.tapNode(harbour);
-    await wb.page.click(wb.inspectorInput('name'), { count: 3 });
-    await wb.page.type(wb.inspectorInput('name'), 'Grey Harbour');
+    await wb.replaceText(wb.inspectorInput('name'), 'Grey Harbour');
     await wb.tab();
     expect((await stored('place', harbour))?.name).toBe('Grey Harbour');
     expect((await wb.graph()).nodes[harbour]).toBe('Grey Harbour');

@@ -48,9 +48,14 @@ export class WorldBible {
 
   /** Replaces an input's text by typing, without leaving it. */
   async type(name: string, text: string): Promise<void> {
-    await this.page.click(this.input(name), { count: 3 });
+    await this.replaceText(this.input(name), text);
+  }
+
+  async replaceText(selector: string, text: string): Promise<void> {
+    await this.page.focus(selector);
+    await this.page.$eval(selector, (i) => (i as HTMLInputElement).select());
     await this.page.keyboard.press('Backspace');
-    if (text) await this.page.type(this.input(name), text);
+    if (text) await this.page.keyboard.type(text);
   }
 
   /** Leaves the focused input by moving the focus on with Tab. */

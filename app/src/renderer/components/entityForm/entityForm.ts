@@ -4,8 +4,9 @@
 // look-up is made inside the form's own mount.
 import { el } from '../../ui/el';
 import { askConfirm } from '../../ui/nativeDialogs';
-import { setSanitizedContent } from '../../ui/sanitize';
-import { forceSaveActiveField, getActiveFieldElement } from './editorHooks';
+import { forceSaveActiveField, getActiveFieldElement, setNewRecordFieldListener } from '../../editor/richEditor';
+import { createRichField, NEW_RECORD_ATTRIBUTE } from '../../editor/richField';
+import { attachHistoryButton } from '../historyPopover';
 import { deleteEntity, saveEntity } from '../../services/entityService';
 import { deleteBeat, deleteChapter, saveBeat, saveChapter } from '../../services/narrativeService';
 import { deleteResearchDir, getAttachmentPath } from '../../services/researchService';
@@ -15,7 +16,6 @@ import { renderScenePresencePanel } from '../../panels/scenePresencePanel';
 import { renderRelationshipsPanel } from '../../panels/relationshipsPanel';
 import { renderStoryAppearancesPanel } from '../../panels/storyAppearancesPanel';
 import { renderAttachmentsPanel, type ShownAttachment } from '../../panels/attachmentsPanel';
-import { attachHistorySlot } from './historySlot';
 import { capitalWords, DELETABLE_TYPES, isFormType, RELATIONSHIP_TYPES, schemas, typeWord, type FieldDef, type FormType } from './schemas';
 import { displayValue, numberReadBack, numberShown, optionList, richValue, samePayload, selectChoices, splitAliases, type FormRecord } from './formValues';
 
@@ -45,14 +45,11 @@ interface FormController {
   saveUnstored(): Promise<boolean>;
 }
 
-/** Marks a rich field whose record has no stored row yet. */
-const NEW_RECORD_ATTRIBUTE = 'data-new-record';
-
 const controllers = new WeakMap<HTMLFormElement, FormController>();
 const mountGeneration = new WeakMap<HTMLElement, number>();
 
 const INPUT_CLASS = 'w-full bg-gray-900 border border-gray-700 rounded-md px-3 py-2 text-sm text-gray-100 placeholder-gray-500 focus:outline-none focus:border-indigo-500';
-const RICH_CLASS = 'rich-editable-field min-h-[6rem] w-full bg-gray-900 border border-gray-700 rounded-md px-3 py-2 text-sm text-gray-100 cursor-text';
+const RICH_CLASS = 'min-h-[6rem] w-full bg-gray-900 border border-gray-700 rounded-md px-3 py-2 text-sm text-gray-100 cursor-text';
 
 /**
  * For the rich-text editor: a field of a record that has no stored row yet is left. The owning
@@ -73,6 +70,8 @@ export async function renderEntityForm(
   options: EntityFormOptions = {},
 ): Promise<void> {
   if (!isFormType(type)) return;
+  // The editor hands the leave of a field whose record has no stored row yet to its form.
+  setNewRecordFieldListener((field) => saveRecordOfUnstoredField(field));
   const generation = (mountGeneration.get(mount) ?? 0) + 1;
   mountGeneration.set(mount, generation);
   const superseded = () => mountGeneration.get(mount) !== generation;
@@ -238,7 +237,9 @@ export async function renderEntityForm(
   });
 
   if (given && !options.notYetStored) {
-    attachHistorySlot(header, id, (snapshot, table) => {
+    const slot = el('span', { class: 'ml-auto' });
+    header.append(slot);
+    attachHistoryButton(slot, id, (snapshot, table) => {
       const next =
         table === 'entity_relationships' || table === 'beat_presence' || table === 'chapter_presence'
           ? { ...given, ...readPayload(true) }
@@ -298,16 +299,11 @@ function fieldControl(
 ): { input: HTMLElement; nodes: HTMLElement[] } {
   switch (field.type) {
     case 'textarea': {
-      const rich = el('div', {
-        class: RICH_CLASS,
-        'data-entity-type': type,
-        'data-entity-id': recordId,
-        'data-field': field.id,
-        placeholder: field.placeholder || 'Click to edit...',
-        // The editor hands the leave of such a field to this form instead of the store.
-        [NEW_RECORD_ATTRIBUTE]: notYetStored ? 'true' : null,
-      });
-      setSanitizedContent(rich, typeof stored === 'string' ? stored : '');
+      // A field of a record with no stored row yet hands its leave to this form, not the store.
+      const rich = createRichField(
+        { entityType: type, entityId: recordId, field: field.id, placeholder: field.placeholder || 'Click to edit...', newRecord: notYetStored, className: RICH_CLASS },
+        typeof stored === 'string' ? stored : '',
+      );
       return { input: rich, nodes: [rich] };
     }
     case 'select': {

@@ -5,7 +5,7 @@ import fcose from 'cytoscape-fcose';
 import { el } from '../../ui/el';
 import { automation } from '../../shell/automation';
 import { charDisplayName } from '../../editor/displayNames';
-import { forceSaveActiveField } from '../../components/entityForm/editorHooks';
+import { forceSaveActiveField } from '../../editor/richEditor';
 import { getAllEntities, getAllEntityRelationships } from '../../services/entityService';
 import { renderEntityForm, type FormPayload } from '../../components/entityForm/entityForm';
 import { buildGraphModel, ENTITY_COLORS, radialPositions, type GraphEntity, type StoryType } from './graphModel';

@@ -3,13 +3,13 @@
 import { el } from '../../ui/el';
 import { charDisplayName } from '../../editor/displayNames';
 import { rebuildLookupTable } from '../../editor/lookup';
-import { forceSaveActiveField, setEntityNavigationListener } from '../../components/entityForm/editorHooks';
+import { forceSaveActiveField, setEntityNavigationListener } from '../../editor/richEditor';
 import { deleteEntity, getEntities } from '../../services/entityService';
 import { setActiveNav, setSidebarVisible, showWorldBibleView, workspaceElement } from '../../shell/navigation';
 import { forgetDeletedRecord, setActiveEntity, setActiveTodoContext, setTodoEntityList } from '../../state/workContext';
 import { confirmDelete } from '../../components/confirmDelete';
 import { renderEntityForm, type FormPayload } from '../../components/entityForm/entityForm';
-import { renderEntityTodoIndicator } from '../../components/entityForm/todoSlot';
+import { renderEntityTodoIndicator } from '../../components/todoSection';
 import { renderEntityGraph } from './entityGraph';
 import { buildSidebar, renderSidebarList, SECTIONS } from './sidebar';
 import { getList, isListType, LIST_TYPES, listName, setList, todoLinkList, type Rec } from './worldBibleState';
