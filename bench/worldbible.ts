@@ -15,31 +15,31 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const fmt = (ms: number) => `${ms.toFixed(0).padStart(6)} ms`;
 
 async function seed(page: Page, count: number, relationships: number): Promise<void> {
-  await page.evaluate(
-    async (n, rels, types) => {
-      const a = (window as any).api;
-      const ids: string[] = [];
-      for (let i = 0; i < n; i++) {
-        const type = types[i % 4];
-        const id = crypto.randomUUID();
-        ids.push(id);
-        const fields = type === 'character' ? { firstName: `First${i}`, lastName: `Last${i}`, role: 'Other' } : { name: `${type} ${i}` };
-        await a.saveEntity(type, { id, ...fields });
-      }
-      // A fixed sequence, so every run lays out the same graph.
-      let s = 42;
-      const rnd = () => ((s = (s * 1103515245 + 12345) % 2147483648) / 2147483648);
-      for (let i = 0; i < rels; i++) {
-        const source = ids[Math.floor(rnd() * ids.length)];
-        let target = ids[Math.floor(rnd() * ids.length)];
-        if (target === source) target = ids[(ids.indexOf(source) + 1) % ids.length];
-        await a.addEntityRelationship({ sourceId: source, targetId: target, relationshipType: `rel ${i % 17}` });
-      }
-    },
-    count,
-    relationships,
-    TYPES,
-  );
+  const ids = Array.from({ length: count }, () => crypto.randomUUID());
+  const entities = ids.map((id, i) => {
+    const type = TYPES[i % 4];
+    return { type, record: type === 'character' ? { id, firstName: `First${i}`, lastName: `Last${i}`, role: 'Other' } : { id, name: `${type} ${i}` } };
+  });
+  // A fixed sequence, so every run lays out the same graph.
+  let s = 42;
+  const rnd = () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const links = Array.from({ length: relationships }, (_, i) => {
+    const source = Math.floor(rnd() * count);
+    let target = Math.floor(rnd() * count);
+    if (target === source) target = (source + 1) % count;
+    return { sourceId: ids[source], targetId: ids[target], relationshipType: `rel ${i % 17}` };
+  });
+  // In chunks, so no single call into the page runs for minutes on a busy machine.
+  for (let i = 0; i < entities.length; i += 250) {
+    await page.evaluate(async (batch) => {
+      for (const e of batch) await (window as any).api.saveEntity(e.type, e.record);
+    }, entities.slice(i, i + 250));
+  }
+  for (let i = 0; i < links.length; i += 250) {
+    await page.evaluate(async (batch) => {
+      for (const link of batch) await (window as any).api.addEntityRelationship(link);
+    }, links.slice(i, i + 250));
+  }
 }
 
 /** Milliseconds from `start` in the page until `done` holds and two frames have been painted. */
@@ -74,7 +74,8 @@ async function main(): Promise<void> {
     await seed(page, 2000, 0);
     console.log('done');
     await page.click('#btn-world-bible');
-    await page.waitForFunction(() => document.querySelectorAll('#thing-list [data-entity-id]').length === 500);
+    await page.waitForFunction(() => document.querySelectorAll('#thing-list [data-entity-id]').length === 500, { timeout: 120_000 });
+    console.log('lists shown');
     const lists: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       // Empty the lists first, so the timing covers drawing all of them again.
@@ -94,6 +95,7 @@ async function main(): Promise<void> {
     await seed(page, 1000, 3000);
     console.log('done');
     await page.click('#btn-world-bible');
+    console.log('drawing the map…');
     const graph: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       await page.evaluate(() => {

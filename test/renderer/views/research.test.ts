@@ -105,7 +105,7 @@ describe("a note's attachments", () => {
     const previews = await board.previews();
     expect(previews.map((p) => [p.name, p.kind, p.loaded])).toEqual([
       ['Harbour Map.png', 'img', true],
-      ['Tide Tables.pdf', 'embed', true],
+      ['Tide Tables.pdf', 'iframe', true],
     ]);
     expect(previews.every((p) => p.src.startsWith('file://'))).toBe(true);
 

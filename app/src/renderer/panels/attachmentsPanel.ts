@@ -63,7 +63,7 @@ export function renderAttachmentsPanel(container: HTMLElement, noteId: string, i
       if (isImage(attachment)) {
         preview = el('img', { src: attachment.url, alt: attachment.originalName, class: 'attachment-preview block w-full max-h-64 object-contain rounded bg-gray-900' });
       } else if (attachment.mimeType === 'application/pdf') {
-        preview = el('embed', { src: attachment.url, type: 'application/pdf', class: 'attachment-preview block w-full h-72 rounded bg-gray-900' });
+        preview = el('iframe', { src: attachment.url, title: attachment.originalName, class: 'attachment-preview block w-full h-72 rounded bg-gray-900 border-0' });
       }
       blocks.append(
         el(

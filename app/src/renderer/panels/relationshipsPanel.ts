@@ -13,7 +13,7 @@ const TARGET_GROUPS = [
 ] as const;
 
 const chip = (phrase: unknown): HTMLElement =>
-  el('code', { class: 'relationship-phrase px-1.5 py-0.5 rounded bg-gray-900 text-indigo-300 text-xs font-mono' }, String(phrase ?? ''));
+  el('code', { class: 'relationship-phrase px-1.5 py-0.5 rounded bg-gray-900 text-indigo-400 text-xs font-mono' }, String(phrase ?? ''));
 
 export async function renderRelationshipsPanel(container: HTMLElement, entityId: string, type: string, onRelationshipChange?: (() => unknown) | null): Promise<void> {
   const word = typeWord(type);

@@ -19,7 +19,7 @@ export async function renderStoryAppearancesPanel(container: HTMLElement, entity
   container.classList.add('story-appearances-panel');
   const heading = (text: string) => el('h3', { class: 'text-sm font-semibold uppercase tracking-wide text-gray-300 mb-2' }, text);
 
-  const beats = el('ul', { class: 'presence-beats space-y-1 mb-5' });
+  const beats = el('ul', { class: 'presence-beats space-y-1' });
   for (const beat of presenceBeats as Rec[]) {
     beats.append(
       el(
@@ -44,5 +44,5 @@ export async function renderStoryAppearancesPanel(container: HTMLElement, entity
       ),
     );
   }
-  container.append(el('div', { class: 'mt-1' }, heading('Appears in manuscript'), manuscriptBeats.length ? boxes : mutedLine('Not tagged in any drafted prose.')));
+  container.append(el('div', { class: 'mt-5' }, heading('Appears in manuscript'), manuscriptBeats.length ? boxes : mutedLine('Not tagged in any drafted prose.')));
 }

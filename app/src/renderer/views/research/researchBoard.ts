@@ -16,12 +16,23 @@ interface NoteDialog {
 }
 
 let dialog: NoteDialog | null = null;
+/** Draws the board again as it was last asked for. */
+let redrawBoard: (() => Promise<void>) | null = null;
 
 function buildNoteDialog(): NoteDialog {
   const modal = buildModal('research-note-modal', { maxWidth: 'max-w-3xl', backdropClose: true });
   const title = el('h2', { id: 'research-note-modal-title', class: 'text-lg font-semibold text-gray-100' });
   const close = el('button', { type: 'button', id: 'btn-close-note-modal', class: 'text-2xl leading-none text-gray-400 hover:text-gray-200', title: 'Close' }, '×');
-  close.addEventListener('click', () => modal.close());
+  // Attachments are stored the moment they are added or removed, so the cards behind the dialog
+  // are drawn again from the store when it closes; nothing is saved by closing.
+  const closed = () => void redrawBoard?.().catch(() => undefined);
+  close.addEventListener('click', () => {
+    modal.close();
+    closed();
+  });
+  modal.overlay.addEventListener('click', (event) => {
+    if (event.target === modal.overlay) closed();
+  });
   const body = el('div', { id: 'research-note-form-mount', class: 'flex-1 min-h-0 overflow-y-auto p-6' });
   // The card is a column: a fixed header and a body that scrolls on its own.
   modal.card.classList.remove('overflow-y-auto');
@@ -88,6 +99,7 @@ function card(note: Rec): HTMLElement {
 
 export async function renderResearchBoard(onAfterSave?: AfterSave): Promise<void> {
   dialog ??= buildNoteDialog();
+  redrawBoard = () => renderResearchBoard(onAfterSave);
   const notes: Rec[] = await getEntities('research_note');
   const view = document.getElementById('research-view');
   if (!view) return;

@@ -2,6 +2,8 @@
 
 /** Theme colours the map reads from the page's gray scale each time it is drawn. */
 export interface GraphColors {
+  /** The label colour of a highlighted edge. */
+  highlightLabel: string;
   text: string;
   line: string;
   edgeLabel: string;
@@ -16,9 +18,23 @@ export function grayColor(channels: string, fallback: string): string {
   return `rgb(${parts.join(', ')})`;
 }
 
+const HIGHLIGHT_LINE = '#818cf8';
+const HIGHLIGHT_LABEL = '#c7d2fe';
+const HIGHLIGHT_LABEL_ON_LIGHT = '#3730a3';
+
+/** Whether "r g b" channels are a light colour (the light theme reverses the gray scale). */
+export function isLight(channels: string): boolean {
+  const parts = channels.trim().split(/[\s,]+/).map(Number);
+  if (parts.length !== 3 || parts.some((p) => !Number.isFinite(p))) return false;
+  return 0.2126 * parts[0] + 0.7152 * parts[1] + 0.0722 * parts[2] > 128;
+}
+
 export function readGraphColors(style: CSSStyleDeclaration): GraphColors {
   const gray = (step: number, fallback: string) => grayColor(style.getPropertyValue(`--gray-${step}`), fallback);
   return {
+    // The pale highlight label is made for the dark label background; on the light theme's pale
+    // background it would vanish, so there it takes the deep shade of the same indigo.
+    highlightLabel: isLight(style.getPropertyValue('--gray-800')) ? HIGHLIGHT_LABEL_ON_LIGHT : HIGHLIGHT_LABEL,
     text: gray(200, '#e5e7eb'),
     line: gray(600, '#4b5563'),
     edgeLabel: gray(400, '#9ca3af'),
@@ -27,8 +43,6 @@ export function readGraphColors(style: CSSStyleDeclaration): GraphColors {
   };
 }
 
-const HIGHLIGHT_LINE = '#818cf8';
-const HIGHLIGHT_LABEL = '#c7d2fe';
 
 export function graphStyles(c: GraphColors): object[] {
   return [
@@ -78,7 +92,7 @@ export function graphStyles(c: GraphColors): object[] {
     { selector: 'edge[bidir = "yes"]', style: { 'source-arrow-shape': 'triangle', 'source-arrow-color': c.line } },
     {
       selector: 'edge.eg-highlighted',
-      style: { 'line-color': HIGHLIGHT_LINE, 'target-arrow-color': HIGHLIGHT_LINE, 'source-arrow-color': HIGHLIGHT_LINE, color: HIGHLIGHT_LABEL, width: 2 },
+      style: { 'line-color': HIGHLIGHT_LINE, 'target-arrow-color': HIGHLIGHT_LINE, 'source-arrow-color': HIGHLIGHT_LINE, color: c.highlightLabel, width: 2 },
     },
     { selector: 'edge.eg-faded', style: { opacity: 0.08 } },
   ];
