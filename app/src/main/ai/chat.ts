@@ -9,7 +9,7 @@ import { getActionsForSurface, type ActionTable } from './actions';
 import { beatById, bindableText, chapterById, entityById, firstEntityOfType, type FlatRecord } from './aiActions/store';
 import { aliasList, hasValue, strippedText } from './aiActions/text';
 import { generateContent } from './fieldGenerator';
-import { assertStillOpen, beginAICommand, MOCK_CHAT, modelOrMock, trackTokens } from '../handlers/ai';
+import { assertStillOpen, beginAICommand, MOCK_CHAT, modelOrMock, trackTokens } from './session';
 import { runPreflight, type PreflightEntry, type PreflightResult } from './preflight';
 import { state } from '../store/state';
 import { fullName, recordName } from '../../shared/names';

@@ -27,7 +27,8 @@ import {
   splitIntoBeats,
   type BeatSpan,
 } from './aiActions/analysis';
-import { createProjectFiles, loadGlobalConfig, mergeProjectConfig, readProjectConfig } from '../handlers/projects';
+import { loadGlobalConfig } from '../store/globalConfig';
+import { createProjectFiles, mergeProjectConfig, readProjectConfig } from '../store/projects';
 import { errorMessage } from '../../shared/values';
 
 export interface ImportRequest {

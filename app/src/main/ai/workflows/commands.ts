@@ -3,7 +3,7 @@
 // commands module registers them; failures of the workflows reach the page unchanged.
 import { send, type IpcEvent } from '../../../platform/ipc';
 import { loadModel, loadProseModel } from '../client';
-import { beginAICommand, requireModel, trackTokens } from '../../handlers/ai';
+import { beginAICommand, requireModel, trackTokens } from '../session';
 import { createBeatsForChapter as runBeatCreation } from './outline';
 import { writeBeatProse as runProseWriter } from './prose';
 import type { ChapterContext, Progress } from './types';
