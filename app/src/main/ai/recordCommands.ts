@@ -5,11 +5,12 @@ import type { IpcEvent } from '../../platform/ipc';
 import { chatCompletion, friendlyError, readSystemPrompt } from './client';
 import { generateContent } from './fieldGenerator';
 import { assertStillOpen, beginAICommand, MOCK_GENERATE, modelOrMock, requireModel, trackTokens } from './session';
-import { getBeatRow, getChapterRow, getEntityRow, listBeatPresenceEntities, parseFields, setEntityFields, unpackBeat, unpackChapter, unpackEntity, withField } from '../store/records';
+import { getBeatRow, getChapterRow, getEntityRow, listBeatPresenceEntities, parseFields, plotTwistOf, setEntityFields, unpackBeat, unpackChapter, unpackEntity, withField } from '../store/records';
 import { saveTodo } from '../store/todos';
 import { stripHtml } from '../richText';
 import { shortName } from '../../shared/names';
 import type { DB } from '../store/database';
+import { text } from '../../shared/values';
 
 // ---------------------------------------------------------------------------------------------
 // generate-content
@@ -19,10 +20,6 @@ export interface GenerateContentRequest {
   targetField?: unknown;
   entity?: unknown;
   userInstructions?: unknown;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function record(value: unknown): Record<string, unknown> {
@@ -53,7 +50,7 @@ export async function generateContentCommand(_event: IpcEvent, request: Generate
 // ---------------------------------------------------------------------------------------------
 // enrich-entity
 
-export async function enrichEntity(
+export async function enrichEntityCommand(
   _event: IpcEvent,
   request: { entityId?: unknown; entityType?: unknown; userInstructions?: unknown } | null | undefined,
 ): Promise<{ html: string }> {
@@ -111,10 +108,6 @@ function nonEmpty(value: unknown): string {
   return '';
 }
 
-function plotTwistOf(beat: Record<string, unknown>): unknown {
-  return stripHtml(beat.plotTwist) !== '' ? beat.plotTwist : beat.plot_twists;
-}
-
 /** The outline specification of a beat: only the lines whose values are not empty. */
 export function proofreadOutline(db: DB, beat: Record<string, unknown> & { id: string; chapter_id: string }): string {
   const chapter = getChapterRow(db, beat.chapter_id);
@@ -141,7 +134,7 @@ export function proofreadOutline(db: DB, beat: Record<string, unknown> & { id: s
   return lines.join('\n');
 }
 
-export async function proofreadBeat(
+export async function proofreadBeatCommand(
   _event: IpcEvent,
   request: { beatId?: unknown } | null | undefined,
 ): Promise<{ issues: ProofreadIssue[]; todos: ProofreadTodo[] } | { issues: []; message: string }> {

@@ -7,7 +7,7 @@ import { initializeDatabase, type DB } from './database';
 import { assertPlainName, readJsonObject } from './fsutil';
 import { GLOBAL_CONFIG_PATH, PROJECTS_ROOT } from './paths';
 import { state } from './state';
-import { isPlainObject } from '../../shared/values';
+import { isPlainObject, text } from '../../shared/values';
 import type { ProjectConfig, ProjectListing, ProjectStats } from '../../shared/records';
 
 export type { ProjectConfig, ProjectStats } from '../../shared/records';
@@ -82,10 +82,6 @@ export function mergeProjectConfig(slug: string, patch: Record<string, unknown>)
   const merged = { ...readJsonObject(file), ...patch } as ProjectConfig;
   writeJsonAtomic(file, merged);
   return merged;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 /** Fails when the slug's name is taken (the empty slug names the projects folder itself). */

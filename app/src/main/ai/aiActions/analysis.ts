@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { chatCompletion, fillTemplateOnce, parseJSON, readStartupPrompt, type AIModel, type Usage } from '../client';
 import { fullName, shortName } from '../../../shared/names';
 import type { EntityRecord } from '../../store/records';
-import { isPlainObject } from '../../../shared/values';
+import { isGiven, isPlainObject, scalarText } from '../../../shared/values';
 
 export type { EntityRecord };
 
@@ -62,7 +62,7 @@ const CHAPTER_TEXT_LIMIT = 8000;
 const PACINGS = ['slow', 'medium', 'fast', 'tense'];
 
 /** Plural labels of the extractable types, lower case. */
-export const TYPE_LABELS: Record<ExtractableType, string> = {
+export const PLURAL_TYPE_WORDS: Record<ExtractableType, string> = {
   character: 'characters',
   place: 'places',
   thing: 'things',
@@ -80,17 +80,6 @@ const CHARACTER_TEXT_FIELDS = ['firstName', 'middleName', 'lastName', 'title', '
 // ---------------------------------------------------------------------------------------------
 // Small readers shared with the workflows
 
-/** A value as text: texts as they are, numbers and booleans in their text form, anything else empty. */
-export function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
-/** Present means the key exists and holds none of the empty text, 0, false or null. */
-export function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
-}
 
 
 /** A list as it comes; a text split at commas, trimmed, empty pieces dropped; anything else empty. */
@@ -102,17 +91,17 @@ export function aliasList(value: unknown): unknown[] {
 
 /** Short name gated on a first name: a character with a last name only has none here. */
 export function shortPersonName(record: Record<string, unknown>): string {
-  return text(record.firstName).trim() ? shortName(record) : '';
+  return scalarText(record.firstName).trim() ? shortName(record) : '';
 }
 
 /** Full name gated on a first name, empty parts left out. */
 export function fullPersonName(record: Record<string, unknown>): string {
-  return text(record.firstName).trim() ? fullName(record) : '';
+  return scalarText(record.firstName).trim() ? fullName(record) : '';
 }
 
 /** The full name, else `name`, else `title`, else "Unknown": how prompts head a record. */
 export function promptFullName(record: Record<string, unknown>): string {
-  return fullPersonName(record) || text(record.name) || text(record.title) || 'Unknown';
+  return fullPersonName(record) || scalarText(record.name) || scalarText(record.title) || 'Unknown';
 }
 
 function emptyUsage(): Usage {
@@ -145,8 +134,8 @@ export async function analyzePresence(passage: string, entities: EntityRecord[],
   if (entities.length === 0) return { entityIds: [], usage: emptyUsage() };
   const lines = ['=== ENTITIES ==='];
   for (const entity of entities) {
-    const name = shortPersonName(entity) || text(entity.name) || 'Unknown';
-    const aliases = aliasList(entity.aliases).map(text);
+    const name = shortPersonName(entity) || scalarText(entity.name) || 'Unknown';
+    const aliases = aliasList(entity.aliases).map(scalarText);
     const aliasPart = aliases.length > 0 ? ` (aliases: ${aliases.join(', ')})` : '';
     lines.push(`- id: ${entity.id} | ${entity.type} | ${name}${aliasPart}`);
   }
@@ -164,9 +153,9 @@ export async function analyzePresence(passage: string, entities: EntityRecord[],
 
 function worldSection(world: Record<string, unknown> | null | undefined): string {
   if (!world) return '';
-  const name = text(world.name);
-  const description = text(world.description);
-  const instructions = text(world.writingInstructions);
+  const name = scalarText(world.name);
+  const description = scalarText(world.description);
+  const instructions = scalarText(world.writingInstructions);
   if (!name && !description && !instructions) return '';
   const lines = ['=== WORLD BIBLE ===', ''];
   if (name) lines.push(`Name: ${name}`);
@@ -178,9 +167,9 @@ function worldSection(world: Record<string, unknown> | null | undefined): string
 function bookSection(book: Record<string, unknown> | null | undefined): string {
   if (!book) return '';
   const lines = ['=== BOOK ===', ''];
-  const title = text(book.name);
-  const idea = text(book.bookIdea);
-  const synopsis = text(book.synopsis);
+  const title = scalarText(book.name);
+  const idea = scalarText(book.bookIdea);
+  const synopsis = scalarText(book.synopsis);
   if (title) lines.push(`Title: ${title}`);
   if (idea) lines.push('', 'Idea:', idea);
   if (synopsis) lines.push('', 'Synopsis:', synopsis);
@@ -189,10 +178,10 @@ function bookSection(book: Record<string, unknown> | null | undefined): string {
 
 function existingSection(type: ExtractableType, existing: Record<string, unknown>[]): string {
   const names = existing
-    .map((record) => (type === 'character' ? fullName(record) : text(record.name)))
+    .map((record) => (type === 'character' ? fullName(record) : scalarText(record.name)))
     .filter((name) => name !== '');
   if (names.length === 0) return '';
-  const label = TYPE_LABELS[type];
+  const label = PLURAL_TYPE_WORDS[type];
   const lines = [`=== EXISTING ${label.toUpperCase()} ===`, `The following ${label} already exist — do not create duplicates:`, ...names.map((n) => `- ${n}`)];
   return lines.join('\n') + '\n\n';
 }
@@ -203,7 +192,7 @@ function isExtractable(type: string): type is ExtractableType {
 
 function extractedRecord(type: ExtractableType, element: unknown): EntityRecord {
   const source = isPlainObject(element) ? element : {};
-  const value = (key: string, fallback: string): unknown => (present(source[key]) ? source[key] : fallback);
+  const value = (key: string, fallback: string): unknown => (isGiven(source[key]) ? source[key] : fallback);
   const record: EntityRecord = { id: randomUUID(), type };
   if (type === 'character') {
     for (const key of CHARACTER_TEXT_FIELDS) record[key] = value(key, '');
@@ -241,13 +230,13 @@ export async function extractEntities(context: ExtractionContext, entityType: st
 
 function relationshipMessage(source: EntityRecord, others: EntityRecord[]): string {
   const lines = ['=== SOURCE ENTITY ===', `Name: ${promptFullName(source)}`, `ID: ${source.id}`, `Type: ${source.type}`];
-  if (present(source.role)) lines.push(`Role: ${text(source.role)}`);
-  const aliases = aliasList(source.aliases).map(text);
+  if (isGiven(source.role)) lines.push(`Role: ${scalarText(source.role)}`);
+  const aliases = aliasList(source.aliases).map(scalarText);
   if (aliases.length > 0) lines.push(`Aliases: ${aliases.join(', ')}`);
-  if (present(source.description)) lines.push(`Description: ${text(source.description)}`);
+  if (isGiven(source.description)) lines.push(`Description: ${scalarText(source.description)}`);
   lines.push('', '=== OTHER ENTITIES ===');
   for (const other of others) {
-    const name = shortPersonName(other) || text(other.name) || text(other.title) || 'Unknown';
+    const name = shortPersonName(other) || scalarText(other.name) || scalarText(other.title) || 'Unknown';
     lines.push(`- ${name} (id: ${other.id}, type: ${other.type})`);
   }
   return lines.join('\n');
@@ -264,9 +253,9 @@ export async function findEntityRelationships(sourceEntity: EntityRecord, allOth
   for (const element of parsed) {
     if (!isPlainObject(element)) continue;
     const targetId = element.targetId;
-    if (!present(targetId) || typeof targetId !== 'string' || !targets.has(targetId)) continue;
-    if (!present(element.relationshipType)) continue;
-    const relationshipType = text(element.relationshipType).trim();
+    if (!isGiven(targetId) || typeof targetId !== 'string' || !targets.has(targetId)) continue;
+    if (!isGiven(element.relationshipType)) continue;
+    const relationshipType = scalarText(element.relationshipType).trim();
     if (relationshipType === '') continue;
     relationships.push({ sourceId: sourceEntity.id, targetId, relationshipType });
   }
@@ -281,7 +270,7 @@ function reply(parsed: unknown): Record<string, unknown> {
 }
 
 function textOr(source: Record<string, unknown>, key: string, fallback: string): string {
-  return present(source[key]) ? text(source[key]) : fallback;
+  return isGiven(source[key]) ? scalarText(source[key]) : fallback;
 }
 
 /** A beat's name, goals, twist, pacing, mood and weather read from its text. */
