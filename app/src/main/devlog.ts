@@ -1,13 +1,9 @@
 // Development log: AI traffic, preflight steps and record changes on stdout; silent when packaged.
 import { isPackaged } from '../platform/app';
+import type { TokenUsage } from '../shared/records';
 
 const RULE = '─'.repeat(60);
 const SEP = '  |  ';
-
-export interface Usage {
-  prompt_tokens?: number;
-  completion_tokens?: number;
-}
 
 // Logging never fails its caller: a value JSON cannot hold (a cycle, a BigInt) is written as plain text.
 function serialise(value: unknown, indent?: number): string {
@@ -41,7 +37,7 @@ export function logAIRequest(label: string, { model, messages, temperature }: { 
   frame(`[AI Request] ${label}${SEP}Model: ${shown(model)}${SEP}Temperature: ${temperature ?? 0.7}`, [json(messages)]);
 }
 
-export function logAIResponse(label: string, { content, usage }: { content: string; usage?: Usage | null }): void {
+export function logAIResponse(label: string, { content, usage }: { content: string; usage?: TokenUsage | null }): void {
   if (isPackaged()) return;
   const tokens = usage ? `Tokens in: ${shown(usage.prompt_tokens)}${SEP}out: ${shown(usage.completion_tokens)}` : 'Token usage unavailable';
   frame(`[AI Response] ${label}${SEP}${tokens}`, [content], true);

@@ -2,7 +2,7 @@
 // template, the record as stored, its related records and the story around it. Reads the open
 // project's database; writes nothing.
 import { existsSync, readFileSync } from 'node:fs';
-import { chatCompletion, fillTemplate, promptPath, type AIModel, type ChatMessage, type Usage } from './client';
+import { chatCompletion, fillTemplate, promptPath, type AIModel, type ChatMessage, type TokenUsage } from './client';
 import {
   getBeatRow,
   getChapterRow,
@@ -36,7 +36,7 @@ export interface GenerationRequest {
 
 export interface GenerationResult {
   html: string;
-  usage?: Usage;
+  usage?: TokenUsage;
 }
 
 export interface ContextFlags {

@@ -10,6 +10,9 @@ import { saveTodo } from '../store/todos';
 import { stripHtml } from '../richText';
 import { shortName } from '../../shared/names';
 import type { DB } from '../store/database';
+import type { GenerateAnswer, ProofreadAnswer, ProofreadIssue, ProofreadTodo } from '../../shared/records';
+
+export type { ProofreadIssue, ProofreadTodo } from '../../shared/records';
 import { text } from '../../shared/values';
 
 // ---------------------------------------------------------------------------------------------
@@ -26,7 +29,7 @@ function record(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
-export async function generateContentCommand(_event: IpcEvent, request: GenerateContentRequest | null | undefined): Promise<{ html: string }> {
+export async function generateContentCommand(_event: IpcEvent, request: GenerateContentRequest | null | undefined): Promise<GenerateAnswer> {
   const req = record(request);
   const project = beginAICommand({ recordType: req.type });
   const choice = await modelOrMock(project.config);
@@ -53,7 +56,7 @@ export async function generateContentCommand(_event: IpcEvent, request: Generate
 export async function enrichEntityCommand(
   _event: IpcEvent,
   request: { entityId?: unknown; entityType?: unknown; userInstructions?: unknown } | null | undefined,
-): Promise<{ html: string }> {
+): Promise<GenerateAnswer> {
   const req = record(request);
   const project = beginAICommand();
   const model = await requireModel(project.config);
@@ -83,24 +86,6 @@ export async function enrichEntityCommand(
 
 /** Proofreading sends at most this much of the prose's plain text. */
 export const PROOFREAD_PROSE_LIMIT = 6000;
-
-export interface ProofreadIssue {
-  title?: unknown;
-  description?: unknown;
-}
-
-export interface ProofreadTodo {
-  id: string;
-  title: string;
-  description: string;
-  status: 'open';
-  priority: 'normal';
-  linked_entity_id: string;
-  linked_entity_type: 'beat';
-  linked_entity_name: string;
-  source: 'ai_generated';
-  metadata: string;
-}
 
 function nonEmpty(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -137,7 +122,7 @@ export function proofreadOutline(db: DB, beat: Record<string, unknown> & { id: s
 export async function proofreadBeatCommand(
   _event: IpcEvent,
   request: { beatId?: unknown } | null | undefined,
-): Promise<{ issues: ProofreadIssue[]; todos: ProofreadTodo[] } | { issues: []; message: string }> {
+): Promise<ProofreadAnswer> {
   const req = record(request);
   const project = beginAICommand();
   const model = await requireModel(project.config);

@@ -2,7 +2,7 @@
 // reply into a typed result. They never touch the database, send progress or count tokens: the
 // usage goes back to the caller (the workflows drop it, the manuscript import counts it).
 import { randomUUID } from 'node:crypto';
-import { chatCompletion, fillTemplateOnce, parseJSON, readStartupPrompt, type AIModel, type Usage } from '../client';
+import { chatCompletion, fillTemplateOnce, parseJSON, readStartupPrompt, type AIModel, type TokenUsage } from '../client';
 import { fullName, shortName } from '../../../shared/names';
 import type { EntityRecord } from '../../store/records';
 import { isGiven, isPlainObject, scalarText } from '../../../shared/values';
@@ -104,11 +104,11 @@ export function promptFullName(record: Record<string, unknown>): string {
   return fullPersonName(record) || scalarText(record.name) || scalarText(record.title) || 'Unknown';
 }
 
-function emptyUsage(): Usage {
+function emptyUsage(): TokenUsage {
   return {};
 }
 
-async function ask(model: AIModel, system: string, user: string, temperature: number, label?: string): Promise<{ parsed: unknown; usage: Usage; readable: boolean }> {
+async function ask(model: AIModel, system: string, user: string, temperature: number, label?: string): Promise<{ parsed: unknown; usage: TokenUsage; readable: boolean }> {
   const reply = await chatCompletion(
     model,
     [
@@ -130,7 +130,7 @@ async function ask(model: AIModel, system: string, user: string, temperature: nu
 // Presence
 
 /** Which of the candidate entities appear in the passage. */
-export async function analyzePresence(passage: string, entities: EntityRecord[], model: AIModel): Promise<{ entityIds: string[]; usage: Usage }> {
+export async function analyzePresence(passage: string, entities: EntityRecord[], model: AIModel): Promise<{ entityIds: string[]; usage: TokenUsage }> {
   if (entities.length === 0) return { entityIds: [], usage: emptyUsage() };
   const lines = ['=== ENTITIES ==='];
   for (const entity of entities) {
@@ -212,7 +212,7 @@ function extractedRecord(type: ExtractableType, element: unknown): EntityRecord 
  * The new entities of one type that the world and book describe. The records come back as the
  * model gave them (descriptions in plain text); nothing is compared with the stored ones.
  */
-export async function extractEntities(context: ExtractionContext, entityType: string, model: AIModel): Promise<{ entities: EntityRecord[]; usage: Usage }> {
+export async function extractEntities(context: ExtractionContext, entityType: string, model: AIModel): Promise<{ entities: EntityRecord[]; usage: TokenUsage }> {
   if (!isExtractable(entityType)) throw new Error(`Unknown entity type: ${entityType}`);
   const user = fillTemplateOnce(EXTRACT_TEMPLATE, [
     ['WORLD_BIBLE', worldSection(context.worldBible)],
@@ -243,7 +243,7 @@ function relationshipMessage(source: EntityRecord, others: EntityRecord[]): stri
 }
 
 /** How the source entity relates to the others, read from source to target. */
-export async function findEntityRelationships(sourceEntity: EntityRecord, allOtherEntities: EntityRecord[], model: AIModel): Promise<{ relationships: FoundRelationship[]; usage: Usage }> {
+export async function findEntityRelationships(sourceEntity: EntityRecord, allOtherEntities: EntityRecord[], model: AIModel): Promise<{ relationships: FoundRelationship[]; usage: TokenUsage }> {
   if (allOtherEntities.length === 0) return { relationships: [], usage: emptyUsage() };
   const { parsed, usage } = await ask(model, RELATIONSHIPS_PROMPT, relationshipMessage(sourceEntity, allOtherEntities), 0, 'find-entity-relationships');
   if (!Array.isArray(parsed)) return { relationships: [], usage };
@@ -274,7 +274,7 @@ function textOr(source: Record<string, unknown>, key: string, fallback: string):
 }
 
 /** A beat's name, goals, twist, pacing, mood and weather read from its text. */
-export async function generateBeatMetadata(beatText: string, beatNameHint: string, model: AIModel): Promise<{ metadata: BeatMetadata; usage: Usage }> {
+export async function generateBeatMetadata(beatText: string, beatNameHint: string, model: AIModel): Promise<{ metadata: BeatMetadata; usage: TokenUsage }> {
   const cut = beatText.slice(0, BEAT_TEXT_LIMIT);
   const user = beatNameHint ? `Beat hint: ${beatNameHint}\n\nBeat text:\n${cut}` : `Beat text:\n${cut}`;
   const { parsed, usage } = await ask(model, BEAT_METADATA_PROMPT, user, 0.3);
@@ -292,7 +292,7 @@ export async function generateBeatMetadata(beatText: string, beatNameHint: strin
 }
 
 /** A chapter's goals and twist read from its text. */
-export async function generateChapterMetadata(chapterTitle: string, chapterText: string, model: AIModel): Promise<{ metadata: ChapterMetadata; usage: Usage }> {
+export async function generateChapterMetadata(chapterTitle: string, chapterText: string, model: AIModel): Promise<{ metadata: ChapterMetadata; usage: TokenUsage }> {
   const user = `Chapter title: ${chapterTitle}\n\nChapter text:\n${chapterText.slice(0, CHAPTER_TEXT_LIMIT)}`;
   const { parsed, usage } = await ask(model, CHAPTER_METADATA_PROMPT, user, 0.3);
   const source = reply(parsed);
@@ -317,7 +317,7 @@ function paragraphIndex(value: unknown, count: number): number {
 }
 
 /** Where the chapter's paragraphs divide into beats. Overlaps and gaps in the reply are kept as given. */
-export async function splitIntoBeats(chapterTitle: string, paragraphs: string[], model: AIModel): Promise<{ beats: BeatSpan[]; usage: Usage }> {
+export async function splitIntoBeats(chapterTitle: string, paragraphs: string[], model: AIModel): Promise<{ beats: BeatSpan[]; usage: TokenUsage }> {
   const count = paragraphs.length;
   if (count === 0) return { beats: [], usage: emptyUsage() };
   const user = [`Chapter: ${chapterTitle}`, '', 'Paragraphs:', ...paragraphs.map((p, i) => `[${i}] ${p}`)].join('\n');

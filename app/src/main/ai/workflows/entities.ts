@@ -1,7 +1,7 @@
 // Entity extraction and relationship linking: one AI call per item, each item's writes in one
 // transaction. A failed item becomes a "Warning: " line and the loop goes on, so the work already
 // finished is kept.
-import type { AIModel, Usage } from '../client';
+import type { AIModel, TokenUsage } from '../client';
 import { logCRUD } from '../../devlog';
 import { journalEntityRelationships } from '../../store/journal';
 import { inTransaction, insertRelationshipRow, listEntityRows, packEntity, putEntity, unpackEntity, type EntityRecord } from '../../store/records';
@@ -45,7 +45,7 @@ export async function createEntities(db: DB, model: AIModel, options: CreateEnti
   const worldBible = world ? fieldsOf(world) : null;
   const bookFields = book ? fieldsOf(book) : null;
 
-  const usage = { prompt_tokens: 0, completion_tokens: 0 } satisfies Usage;
+  const usage = { prompt_tokens: 0, completion_tokens: 0 } satisfies TokenUsage;
   const mutations: OutlineMutation[] = [];
   let created = 0;
 
