@@ -32,7 +32,7 @@ import { loadGlobalConfig } from '../store/globalConfig';
 import { createProjectFiles, mergeProjectConfig, readProjectConfig } from '../store/projects';
 import { errorMessage } from '../../shared/values';
 
-export interface ImportRequest {
+export interface ImportArgs {
   name?: unknown;
   description?: unknown;
   selectedModelId?: unknown;
@@ -259,7 +259,7 @@ function checkManuscriptPath(filePath: unknown): string {
 }
 
 /** The import-manuscript command: a new project from the file, its token counters, the counts. */
-export async function importManuscriptCommand(event: IpcEvent, request: ImportRequest): Promise<ImportAnswer> {
+export async function importManuscriptCommand(event: IpcEvent, request: ImportArgs): Promise<ImportAnswer> {
   const args = request ?? {};
   const filePath = checkManuscriptPath(args.filePath);
   const { slug, db } = createProjectFiles({

@@ -9,27 +9,28 @@ import { getBeatRow, getChapterRow, getEntityRow, listBeatPresenceEntities, pars
 import { saveTodo } from '../store/todos';
 import { stripHtml } from '../richText';
 import { shortName } from '../../shared/names';
+import { isPlainObject, text } from '../../shared/values';
 import type { DB } from '../store/database';
 import type { GenerateAnswer, ProofreadAnswer, ProofreadIssue, ProofreadTodo } from '../../shared/records';
 
 export type { ProofreadIssue, ProofreadTodo } from '../../shared/records';
-import { text } from '../../shared/values';
 
 // ---------------------------------------------------------------------------------------------
 // generate-content
 
-export interface GenerateContentRequest {
+export interface GenerateContentArgs {
   type?: unknown;
   targetField?: unknown;
   entity?: unknown;
   userInstructions?: unknown;
 }
 
+/** The argument record as sent, or an empty one for anything that is not a plain object. */
 function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return isPlainObject(value) ? value : {};
 }
 
-export async function generateContentCommand(_event: IpcEvent, request: GenerateContentRequest | null | undefined): Promise<GenerateAnswer> {
+export async function generateContentCommand(_event: IpcEvent, request: GenerateContentArgs | null | undefined): Promise<GenerateAnswer> {
   const req = record(request);
   const project = beginAICommand({ recordType: req.type });
   const choice = await modelOrMock(project.config);
@@ -87,7 +88,8 @@ export async function enrichEntityCommand(
 /** Proofreading sends at most this much of the prose's plain text. */
 export const PROOFREAD_PROSE_LIMIT = 6000;
 
-function nonEmpty(value: unknown): string {
+/** A text as it is, a finite number in its text form, anything else empty. */
+function textOrNumber(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
@@ -96,22 +98,22 @@ function nonEmpty(value: unknown): string {
 /** The outline specification of a beat: only the lines whose values are not empty. */
 export function proofreadOutline(db: DB, beat: Record<string, unknown> & { id: string; chapter_id: string }): string {
   const chapter = getChapterRow(db, beat.chapter_id);
-  const chapterTitle = chapter ? nonEmpty(unpackChapter(chapter).title) : '';
+  const chapterTitle = chapter ? textOrNumber(unpackChapter(chapter).title) : '';
   const lines: string[] = [];
   const add = (label: string, value: string): void => {
     if (value !== '') lines.push(label + value);
   };
-  add('Beat: ', nonEmpty(beat.name));
+  add('Beat: ', textOrNumber(beat.name));
   add('Chapter: ', chapterTitle);
   add('Summary (what should happen): ', stripHtml(beat.summary));
   add('Goals (what this beat must achieve): ', stripHtml(beat.goals));
   add('Plot twist / surprise: ', stripHtml(plotTwistOf(beat)));
-  add('Expected pacing: ', nonEmpty(beat.pacing));
-  add('Expected mood: ', nonEmpty(beat.mood));
+  add('Expected pacing: ', textOrNumber(beat.pacing));
+  add('Expected mood: ', textOrNumber(beat.mood));
   const present = listBeatPresenceEntities(db, beat.id).map(unpackEntity);
   if (present.length > 0) {
     const entries = present.map((entity) => {
-      const name = (entity.type === 'character' ? shortName(entity) : nonEmpty(entity.name)) || 'Unknown';
+      const name = (entity.type === 'character' ? shortName(entity) : textOrNumber(entity.name)) || 'Unknown';
       return `- ${name} (${entity.type})`;
     });
     lines.push(`Entities that should appear:\n${entries.join('\n')}`);
@@ -157,15 +159,15 @@ export async function proofreadBeatCommand(
   const issues: ProofreadIssue[] = Array.isArray(list) ? list : [];
 
   assertStillOpen(project);
-  const beatName = nonEmpty(beat.name) || 'Untitled Beat';
+  const beatName = textOrNumber(beat.name) || 'Untitled Beat';
   const todos: ProofreadTodo[] = [];
   // One insert per issue, no transaction: a failure keeps the TODOs filed before it.
   for (const issue of issues) {
     const item = record(issue);
     const todo: ProofreadTodo = {
       id: randomUUID(),
-      title: nonEmpty(item.title) || 'Proofreading issue',
-      description: nonEmpty(item.description),
+      title: textOrNumber(item.title) || 'Proofreading issue',
+      description: textOrNumber(item.description),
       status: 'open',
       priority: 'normal',
       linked_entity_id: beat.id,

@@ -4,7 +4,7 @@
 import { showOpenDialog } from '../../platform/dialogs';
 import { handle, type IpcEvent } from '../../platform/ipc';
 import { fetchAIModels } from '../ai/client';
-import { importManuscriptCommand, type ImportRequest } from '../ai/importManuscript';
+import { importManuscriptCommand, type ImportArgs } from '../ai/importManuscript';
 import { loadGlobalConfig, storeGlobalConfig, type GlobalConfig } from '../store/globalConfig';
 import {
   closeProject,
@@ -47,5 +47,5 @@ export function register(): void {
   });
   handle('fetch-ai-models', (_event, args) => fetchAIModels(args));
   handle('select-docx-file', () => selectDocxFile());
-  handle('import-manuscript', (event: IpcEvent, args: unknown) => importManuscriptCommand(event, args as ImportRequest));
+  handle('import-manuscript', (event: IpcEvent, args: unknown) => importManuscriptCommand(event, args as ImportArgs));
 }
