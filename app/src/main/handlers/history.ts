@@ -1,29 +1,29 @@
 // The history commands: a record's entries, single-entry restores, restore points and the restore
 // of the whole story and world to a moment.
-import { handle } from '../../platform/ipc';
+import { command } from './command';
 import { assertJournalTime, insertRestorePoint, listHistory, listRestorePoints, restoreEntry, restoreToTime } from '../store/history';
 import { state } from '../store/state';
 import { text } from '../../shared/values';
 import { requireDb } from './recordArgs';
 
 export function register(): void {
-  handle('get-history', (_event, args?: { recordId?: unknown; before?: unknown }) => {
+  command('get-history', (_event, args?: { recordId?: unknown; before?: unknown }) => {
     if (!state.db) return [];
     const recordId = args?.recordId;
     if (typeof recordId !== 'string' || recordId === '') throw new Error('A record id is required.');
     const before = args?.before === undefined || args.before === null || args.before === '' ? undefined : assertJournalTime(args.before, 'time');
     return listHistory(state.db, recordId, before);
   });
-  handle('restore-from-history', (_event, args?: { historyId?: unknown }) => restoreEntry(requireDb(), args?.historyId));
-  handle('insert-restore-point', (_event, args?: { name?: unknown; description?: unknown }) => {
+  command('restore-from-history', (_event, args?: { historyId?: unknown }) => restoreEntry(requireDb(), args?.historyId));
+  command('insert-restore-point', (_event, args?: { name?: unknown; description?: unknown }) => {
     const db = requireDb();
     const name = text(args?.name).trim();
     if (name === '') throw new Error('Name is required.');
     insertRestorePoint(db, name, text(args?.description).trim());
     return { success: true };
   });
-  handle('get-restore-points', () => (state.db ? listRestorePoints(state.db) : []));
-  handle('restore-from-point-in-time', (_event, args?: { timestamp?: unknown }) => {
+  command('get-restore-points', () => (state.db ? listRestorePoints(state.db) : []));
+  command('restore-from-point-in-time', (_event, args?: { timestamp?: unknown }) => {
     const db = requireDb();
     restoreToTime(db, assertJournalTime(args?.timestamp, 'time to restore to'));
     return { success: true };
