@@ -65,16 +65,16 @@ export class EditorScreen {
 
   /** Installs recorders into the editor's hook slots; `calls()` answers what they received. */
   private async recordHooks(): Promise<void> {
+    // No named local functions in here: the benchmark's runner would wrap them in a helper the page lacks.
     await this.page.evaluate(() => {
       const w = window as any;
       const editor = w.__morrowfellShell.editor;
       w.__editorCalls = [];
-      const record = (hook: string) => (...args: unknown[]) => {
+      w.__recordEditorCall = (hook: string, args: unknown[]) =>
         w.__editorCalls.push({ hook, args: args.map((a) => (a instanceof HTMLElement ? `${a.dataset.entityId}/${a.dataset.field}` : a)) });
-      };
-      editor.setEntityNavigationListener(record('entityNavigation'));
-      editor.setSplitBeatHandler(record('splitBeat'));
-      editor.setNewRecordFieldListener(record('newRecordField'));
+      editor.setEntityNavigationListener((...args: unknown[]) => w.__recordEditorCall('entityNavigation', args));
+      editor.setSplitBeatHandler((...args: unknown[]) => w.__recordEditorCall('splitBeat', args));
+      editor.setNewRecordFieldListener((...args: unknown[]) => w.__recordEditorCall('newRecordField', args));
     });
   }
 
