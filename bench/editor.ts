@@ -108,8 +108,12 @@ async function bareQuill(html: string): Promise<number[]> {
 }
 
 async function main(): Promise<void> {
+  // The set-up's migration and record-change lines stay out of the figures.
   const log = console.log;
+  const write = process.stdout.write.bind(process.stdout);
+  const report = (line: string) => write(`${line}\n`);
   console.log = () => {};
+  process.stdout.write = (() => true) as typeof process.stdout.write;
   const launched = await launchApp();
   try {
     const editor = await EditorScreen.attach(launched.page);
@@ -146,7 +150,6 @@ async function main(): Promise<void> {
     }
     const bare = await bareQuill(html);
 
-    console.log = log;
     const figures = {
       appMedian: percentile(app, 50),
       appP95: percentile(app, 95),
@@ -156,16 +159,17 @@ async function main(): Promise<void> {
     };
     const medianRatio = figures.appMedian / figures.bareMedian;
     const p95Ratio = figures.appP95 / figures.bareP95;
-    log(`Field: ${WORDS} words, ${TAGS} entity tags, ${ENTITIES + 1} entities in the lookup; ${KEYS} keys typed in the middle.`);
-    log(`Key to next frame, editor:    median ${figures.appMedian.toFixed(1)} ms, p95 ${figures.appP95.toFixed(1)} ms`);
-    log(`Key to next frame, bare Quill: median ${figures.bareMedian.toFixed(1)} ms, p95 ${figures.bareP95.toFixed(1)} ms`);
-    log(`Ratio: median ${medianRatio.toFixed(2)}x, p95 ${p95Ratio.toFixed(2)}x (target at most ${RATIO_TARGET}x)`);
-    log(`Leave (tagging and save): median ${figures.leaveMedian.toFixed(1)} ms of ${LEAVES} (target under ${LEAVE_TARGET_MS} ms)`);
+    report(`Field: ${WORDS} words, ${TAGS} entity tags, ${ENTITIES + 1} entities in the lookup; ${KEYS} keys typed in the middle.`);
+    report(`Key to next frame, editor:    median ${figures.appMedian.toFixed(1)} ms, p95 ${figures.appP95.toFixed(1)} ms`);
+    report(`Key to next frame, bare Quill: median ${figures.bareMedian.toFixed(1)} ms, p95 ${figures.bareP95.toFixed(1)} ms`);
+    report(`Ratio: median ${medianRatio.toFixed(2)}x, p95 ${p95Ratio.toFixed(2)}x (target at most ${RATIO_TARGET}x)`);
+    report(`Leave (tagging and save): median ${figures.leaveMedian.toFixed(1)} ms of ${LEAVES} (target under ${LEAVE_TARGET_MS} ms)`);
     const met = medianRatio <= RATIO_TARGET && p95Ratio <= RATIO_TARGET && figures.leaveMedian < LEAVE_TARGET_MS;
-    log(met ? 'Targets met.' : 'Targets NOT met.');
+    report(met ? 'Targets met.' : 'Targets NOT met.');
   } finally {
-    console.log = log;
     await launched.close();
+    console.log = log;
+    process.stdout.write = write;
   }
 }
 

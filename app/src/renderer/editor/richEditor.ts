@@ -138,8 +138,10 @@ export function activateField(field: HTMLElement): void {
   quill.root.setAttribute('data-placeholder', field.getAttribute('placeholder') ?? '');
 
   loadHtml(startingContent);
+  // Undo must not reach into the field edited before.
   quill.history.clear();
   quill.focus();
+  quill.setSelection(quill.getLength() - 1, 0, 'api');
   activationListener?.(field);
 }
 
