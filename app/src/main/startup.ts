@@ -12,7 +12,7 @@ import { PROJECT_MENU_STATE_CHANNEL, type MenuNotification } from '../shared/cha
 import { computePaths } from './store/paths';
 import { ensureFirstRunFiles } from './store/firstRun';
 import { showSplash } from './splash';
-import { insertQuitRestorePoint } from './handlers/history';
+import { insertQuitRestorePoint } from './store/history';
 
 export const DISPLAY_NAME = 'Morrowfell';
 export const MAIN_WINDOW_SIZE = { width: 1200, height: 800 };
