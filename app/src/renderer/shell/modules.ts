@@ -2,7 +2,7 @@
 // each, as its module lands. The shell calls what is present and skips what is not yet built.
 
 import { generateHandler } from '../components/generateModal';
-import { forceSaveActiveField, initRichEditor, setGenerateHandler } from '../editor/richEditor';
+import { forceSaveActiveField, initRichEditor, setGenerateHandler } from '../editor';
 
 type Rec = Record<string, unknown>;
 type MaybeAsync = void | Promise<void>;
