@@ -2,19 +2,18 @@
 // the author clicks; leaving the field tags known names, writes the HTML back into the field and
 // saves it when it changed. Screens with many rich fields thus carry one editor, one toolbar, one
 // mention list and one popup, and their fields stay plain HTML until edited.
-import Quill from 'quill';
+import type Quill from 'quill';
 import { saveRichField } from '../services/entityService';
 import { isAIDisabledForType } from '../state/appState';
 import { el } from '../ui/el';
 import { errorText, showNotice } from '../ui/notices';
-import { sanitizeHtml } from '../ui/sanitize';
-import { publishEditorAutomation } from './automation';
+import { sanitizeChildrenInPlace, sanitizeHtml } from '../ui/sanitize';
 import { createEntityPopup, type EntityNavigation, type EntityPopup } from './entityPopup';
 import { registerEntityTag } from './entityTag';
 import { AI_GENERATE_ICON, NORMAL_TEXT_ICON, SPLIT_BEAT_ICON } from './icons';
-import { autoTagHtml } from './lookup';
+import { autoTagElement, inertContainer } from './lookup';
 import { createMentionList, type ChangeOp, type MentionList } from './mentions';
-import { hasStoredRecord, RICH_FIELD_CLASS, showStoredHtml, UNSAVED_CLASS } from './richField';
+import { hasStoredRecord, RICH_FIELD_CLASS, UNSAVED_CLASS } from './richField';
 
 export const HOLDER_ID = 'flyweight-editor-holder';
 export const EMPTY_DOCUMENT = '<p><br></p>';
@@ -29,6 +28,10 @@ export type BeatNavigationListener = (direction: 'up' | 'down') => unknown;
 /** Receives the leave of a field whose record has no stored row yet, with the field's final HTML. */
 export type NewRecordFieldListener = (field: HTMLElement, html: string) => unknown;
 export type { EntityNavigation };
+
+// What the editor may produce, all within the stored-HTML allow-list: pasted images, video frames,
+// colours and fonts are dropped on the way in rather than written into a field.
+const EDITOR_FORMATS = ['bold', 'italic', 'underline', 'strike', 'script', 'code', 'link', 'header', 'list', 'blockquote', 'code-block', 'align', 'indent', 'entity-tag'];
 
 interface Selection {
   index: number;
@@ -78,8 +81,8 @@ function buildToolbar(): HTMLElement {
   );
 }
 
-function registerIcons(): void {
-  const icons = Quill.import('ui/icons') as Record<string, any>;
+function registerIcons(Editor: typeof Quill): void {
+  const icons = Editor.import('ui/icons') as Record<string, any>;
   icons['ai-generate'] = AI_GENERATE_ICON;
   icons['split-beat'] = SPLIT_BEAT_ICON;
   icons.header = { ...icons.header, '': NORMAL_TEXT_ICON };
@@ -134,8 +137,10 @@ export function activateField(field: HTMLElement): void {
   quill.root.setAttribute('data-placeholder', field.getAttribute('placeholder') ?? '');
 
   loadHtml(startingContent);
+  // Undo must not reach into the field edited before.
   quill.history.clear();
   quill.focus();
+  quill.setSelection(quill.getLength() - 1, 0, 'api');
   activationListener?.(field);
 }
 
@@ -179,13 +184,21 @@ export function deactivateActiveField(): Promise<void> {
   activeField = null;
   mentions?.close();
 
+  // One parse for tagging, sanitizing and showing: the tagged, cleaned nodes move into the field.
   const html = readEditorHtml();
-  const finalHtml = html === '' || html === EMPTY_DOCUMENT ? '' : autoTagHtml(html);
+  const content = inertContainer();
+  let finalHtml = '';
+  if (html !== '' && html !== EMPTY_DOCUMENT) {
+    content.innerHTML = html;
+    autoTagElement(content);
+    sanitizeChildrenInPlace(content);
+    finalHtml = content.innerHTML;
+  }
 
   holder.append(toolbar, quill.container);
   document.getElementById(CANVAS_BAR_ID)?.classList.add('hidden');
   field.classList.remove('rich-field-active');
-  showStoredHtml(field, finalHtml);
+  field.replaceChildren(...Array.from(content.childNodes));
 
   // A field whose last save failed is saved again even when unchanged since.
   if (finalHtml === startingContent && !field.classList.contains(UNSAVED_CLASS)) return Promise.resolve();
@@ -297,11 +310,25 @@ function onPageClick(event: MouseEvent): void {
   activateField(field);
 }
 
-/** Sets the editor up once; later calls do nothing. */
-export function initRichEditor(): void {
-  if (quill) return;
-  registerIcons();
-  registerEntityTag();
+let creating: Promise<boolean> | null = null;
+
+/**
+ * Creates the one editor with its toolbar, mention list, popup and page listeners; answers false
+ * when it was created before. The component is loaded here, not with this module, because it
+ * installs document listeners as soon as it loads.
+ */
+export function createSharedEditor(): Promise<boolean> {
+  if (creating) return creating.then(() => false);
+  creating = import('quill').then(({ default: Editor }) => {
+    setUp(Editor);
+    return true;
+  });
+  return creating;
+}
+
+function setUp(Editor: typeof Quill): void {
+  registerIcons(Editor);
+  registerEntityTag(Editor);
 
   holder = el('div', { id: HOLDER_ID, class: 'hidden' });
   toolbar = buildToolbar();
@@ -309,8 +336,9 @@ export function initRichEditor(): void {
   holder.append(toolbar, container);
   document.body.appendChild(holder);
 
-  quill = new Quill(container, {
+  quill = new Editor(container, {
     theme: 'snow',
+    formats: EDITOR_FORMATS,
     modules: {
       toolbar: {
         container: toolbar,
@@ -344,7 +372,6 @@ export function initRichEditor(): void {
   );
   document.addEventListener('mousedown', onPagePress, true);
   document.addEventListener('click', onPageClick);
-  publishEditorAutomation();
 }
 
 /** The popup, for callers that must close it (a view replacing its content). */

@@ -1,6 +1,6 @@
 // Small pieces the entity form's panels share: the panel frame, type dots, entity choice groups.
 import { el } from '../ui/el';
-import { charDisplayName, entityColorClass, entityTypeLabel } from '../editor/displayNames';
+import { charDisplayName, entityColorClass, entityTypeLabel } from '../editor';
 
 export type Rec = Record<string, any>;
 

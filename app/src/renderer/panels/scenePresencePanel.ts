@@ -1,6 +1,6 @@
 // A beat's scene presence: the entities present in it, and linking or unlinking one.
 import { el } from '../ui/el';
-import { entityDisplayName } from '../editor/displayNames';
+import { entityDisplayName } from '../editor';
 import { getEntities } from '../services/entityService';
 import { addBeatPresence, getBeat, getBeatPresence, removeBeatPresence } from '../services/narrativeService';
 import { mutedLine, optionGroups, panelFrame, panelHeading, typeDot, type Rec } from './panelParts';

@@ -4,11 +4,11 @@
 import { initWorldBible, refreshAllLists } from '../views/worldBible/worldBible';
 import { renderResearchBoard } from '../views/research/researchBoard';
 import { generateHandler } from '../components/generateModal';
-import { forceSaveActiveField, initRichEditor, setGenerateHandler } from '../editor/richEditor';
+import { forceSaveActiveField, initRichEditor, setGenerateHandler } from '../editor';
 import { attachHistoryButton } from '../components/historyPopover';
 import { openRestoreFromHistoryModal, openRestorePointModal } from '../components/restoreDialogs';
 import { addBeatOutlineIndicators, appendEntityTodoSection, renderEntityTodoIndicator } from '../components/todoSection';
-import { rebuildLookupTable } from '../editor/lookup';
+import { rebuildLookupTable } from '../editor';
 import { initTodoModals, openQuickCapture } from '../components/todoModals';
 import { forgetDeletedRecord, setActiveTodoContext, setTodoEntityList } from '../state/workContext';
 import { exposeToAutomation } from './automation';

@@ -4,8 +4,8 @@
 // look-up is made inside the form's own mount.
 import { el } from '../../ui/el';
 import { askConfirm } from '../../ui/nativeDialogs';
-import { forceSaveActiveField, getActiveFieldElement, setNewRecordFieldListener } from '../../editor/richEditor';
-import { createRichField, NEW_RECORD_ATTRIBUTE } from '../../editor/richField';
+import { forceSaveActiveField, getActiveFieldElement, setNewRecordFieldListener } from '../../editor';
+import { createRichField, markRecordStored } from '../../editor';
 import { attachHistoryButton } from '../historyPopover';
 import { deleteEntity, saveEntity } from '../../services/entityService';
 import { deleteBeat, deleteChapter, saveBeat, saveChapter } from '../../services/narrativeService';
@@ -163,7 +163,10 @@ export async function renderEntityForm(
     if (notYetStored) {
       notYetStored = false;
       // From now on the rich-field save finds the row.
-      for (const key of richKeys) controls.get(key)?.removeAttribute(NEW_RECORD_ATTRIBUTE);
+      for (const key of richKeys) {
+        const field = controls.get(key);
+        if (field) markRecordStored(field);
+      }
     }
   }
 

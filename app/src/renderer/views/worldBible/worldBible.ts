@@ -1,9 +1,9 @@
 // The world bible workspace: the sidebar lists, the chosen record's form, the Catalogue and Map
 // tabs, and the lists, lookup and TODO link list it keeps in step with the store.
 import { el } from '../../ui/el';
-import { charDisplayName } from '../../editor/displayNames';
-import { rebuildLookupTable } from '../../editor/lookup';
-import { forceSaveActiveField, setEntityNavigationListener } from '../../editor/richEditor';
+import { charDisplayName } from '../../editor';
+import { rebuildLookupTable } from '../../editor';
+import { forceSaveActiveField, setEntityNavigationListener } from '../../editor';
 import { deleteEntity, getEntities } from '../../services/entityService';
 import { setActiveNav, setSidebarVisible, showWorldBibleView, workspaceElement } from '../../shell/navigation';
 import { forgetDeletedRecord, setActiveEntity, setActiveTodoContext, setTodoEntityList } from '../../state/workContext';

@@ -1,5 +1,5 @@
 // The world bible's kept lists: the characters, places, plot devices and things as last loaded.
-import { charDisplayName } from '../../editor/displayNames';
+import { charDisplayName } from '../../editor';
 
 export type Rec = Record<string, any>;
 
