@@ -84,7 +84,7 @@ export async function renderEntityForm(
   let attachmentsReader: (() => AttachmentRecord[]) | null = null;
 
   // ---- Drawing
-  const form = el('form', { id: 'entity-form', class: 'entity-form space-y-5', novalidate: false }) as HTMLFormElement;
+  const form = el('form', { id: 'entity-form', class: 'entity-form space-y-5' }) as HTMLFormElement;
   form.append(el('input', { type: 'hidden', name: 'id', value: id }));
   const heading = el('h2', { class: 'text-xl font-semibold text-gray-100 truncate' }, capitalWords(`${given ? 'Edit' : 'New'} ${word}`));
   const header = el('div', { id: 'entity-form-header', class: 'flex items-center gap-2 pb-3 border-b border-gray-700' }, heading);

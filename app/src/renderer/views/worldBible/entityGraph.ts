@@ -3,7 +3,6 @@
 import cytoscape, { type Core, type NodeSingular } from 'cytoscape';
 import fcose from 'cytoscape-fcose';
 import { el } from '../../ui/el';
-import { automation } from '../../shell/automation';
 import { charDisplayName } from '../../editor';
 import { forceSaveActiveField } from '../../editor';
 import { getAllEntities, getAllEntityRelationships } from '../../services/entityService';
@@ -82,12 +81,18 @@ export async function renderEntityGraph(container: HTMLElement): Promise<void> {
   let inspectorOpen = false;
   const redraw = () => void renderEntityGraph(container);
 
+  // Once the pane's width transition has ended (or would have: a transition that does not run
+  // sends no end event).
   const afterTransition = (run: () => void) => {
+    let ran = false;
     const done = () => {
+      if (ran) return;
+      ran = true;
       inspector.removeEventListener('transitionend', done);
       run();
     };
     inspector.addEventListener('transitionend', done);
+    setTimeout(done, 300);
   };
 
   function closeInspector(): void {
@@ -175,8 +180,8 @@ export async function renderEntityGraph(container: HTMLElement): Promise<void> {
   layOut(cy);
   cy.fit(undefined, 80);
   // End-to-end runs and the benchmark look into the drawn graph through the automation record.
-  const hooks = automation() as { entityGraph?: Core } | null;
-  if (hooks) hooks.entityGraph = cy;
+  const hooks = (window as unknown as { __morrowfellShell?: { entityGraph?: Core } }).__morrowfellShell;
+  if (hooks && typeof hooks === 'object') hooks.entityGraph = cy;
 
   const unmark = () => cy!.elements().removeClass('eg-highlighted eg-faded');
   cy.on('tap', 'node', (event) => {
