@@ -147,6 +147,14 @@ export async function renderEntityTodoIndicator(
   formArea.prepend(box);
 }
 
+/**
+ * The TODO box of a record's form, put first in `container` (the world bible passes `form-mount`):
+ * the form calls it once it is drawn for a stored record, with that record's id, type and display name.
+ */
+export function renderRecordTodoBox(container: HTMLElement, record: { id: string; type: string; name: string | null }): Promise<void> {
+  return renderEntityTodoIndicator(record.id, record.type, record.name, container);
+}
+
 // ---------------------------------------------------------------------------------------------
 // The TODO section at the foot of a record's form or inspector
 
