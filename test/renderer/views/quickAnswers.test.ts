@@ -63,6 +63,14 @@ describe('asking', () => {
 
     await qa.type('Where is @h');
     expect(await qa.mentionEntries()).toEqual(['Harbor|Place*', 'Hollow Hill|Place']);
+    // Near the window's lower edge the list opens above the caret.
+    const [listBox, inputBox] = await Promise.all([QA.mentions, QA.input].map((s) => w.page.$eval(s, (n) => n.getBoundingClientRect().toJSON())));
+    expect(listBox.top).toBeLessThan(inputBox.top);
+    await w.page.keyboard.press('ArrowDown');
+    expect(await qa.mentionEntries()).toEqual(['Harbor|Place', 'Hollow Hill|Place*']);
+    await w.page.keyboard.press('ArrowDown');
+    await w.page.keyboard.press('ArrowUp');
+    expect(await qa.mentionEntries()).toEqual(['Harbor|Place*', 'Hollow Hill|Place']);
     await qa.type('ar');
     expect(await qa.mentionEntries()).toEqual(['Harbor|Place*']);
     await w.page.keyboard.press('Enter'); // chooses the entry, sends nothing
