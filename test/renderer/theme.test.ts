@@ -5,6 +5,7 @@ import type { ConsoleMessage, Page } from 'puppeteer-core';
 import { handle, removeHandler } from '../../app/src/platform/ipc';
 import { loadGlobalConfig } from '../../app/src/main/handlers/projects';
 import { launchApp, type LaunchedApp } from '../support/launcher';
+import { menuBarRoot } from '../support/menuBar';
 import { Shell } from '../support/screens/Shell';
 
 const STEPS = [50, 100, 200, 300, 400, 500, 600, 700, 800, 900, 950];
@@ -59,8 +60,13 @@ describe('data-theme', () => {
     await startWithTheme(stored);
     expect(await shell.dataTheme()).toBe(systemDark);
     await systemPrefers('light');
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-    expect(await shell.dataTheme()).toBe(systemLight);
+    if (systemLight !== systemDark) {
+      await expect.poll(() => shell.dataTheme()).toBe(systemLight);
+    } else {
+      // Time for a change notice to arrive, then the theme must still be the stored one.
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+      expect(await shell.dataTheme()).toBe(systemLight);
+    }
   });
 
   it('falls back to system when the configuration cannot be read, after the wrapper\'s line', async () => {
@@ -115,5 +121,13 @@ describe('the gray scale', () => {
     await startWithTheme('light');
     expect(await ink()).toBe('rgb(55, 48, 163)');
     expect(dark).not.toBe('rgb(55, 48, 163)');
+  });
+
+  it('is followed by the drawn menu bar', async () => {
+    const barColour = async () => (await menuBarRoot(page)).evaluate((root) => getComputedStyle(root.querySelector('.bar')!).backgroundColor);
+    await startWithTheme('dark');
+    expect(await barColour()).toBe('rgb(31, 41, 55)');
+    await startWithTheme('light');
+    expect(await barColour()).toBe('rgb(243, 243, 243)');
   });
 });
