@@ -326,8 +326,25 @@ describe('the generate dialog', () => {
     expect(alerts[0]).toMatch(/^Generation failed: .*500/);
     expect(await editor.generateDialogOpen()).toBe(true);
     expect(await editor.generateDialog()).toMatchObject({ instructions: 'Again.', button: '✨ Generate' });
-    await launched.page.click('#generate-cancel');
+    await editor.cancelGenerate();
     expect(await editor.generateDialogOpen()).toBe(false);
+  });
+
+  it('sends a beat with its chapter title, and saves the answer into its field once that is no longer edited', async () => {
+    const summary: FieldSpec = { type: 'beat', id: BEAT, field: 'summary' };
+    await editor.mountFields([{ spec: summary, html: '' }]);
+    await editor.clickField(summary);
+    provider.enqueue({ content: 'The storm breaks over Rome.', delayMs: 600 });
+    await editor.pressToolbarButton('ai-generate');
+    expect((await editor.generateDialog()).title).toBe('Generate Beat Summary');
+    await editor.pressGenerate();
+    expect((await editor.generateDialog()).button).toBe('⌛ Generating beat summary for Opening…');
+    await editor.cancelGenerate();
+    await editor.clickOutside();
+    expect(await editor.isActive(summary)).toBe(false);
+    await expect.poll(async () => (await editor.api('getBeat', BEAT)).summary, { timeout: 5000 }).toBe('<p>The storm breaks over Rome.</p>');
+    expect(await editor.fieldHtml(summary)).toBe('<p>The storm breaks over Rome.</p>');
+    expect(provider.chatRequests().at(-1)!.rawBody).toContain('Chapter: One');
   });
 
   it('hides the AI button where the project switched AI off for the record\'s area', async () => {
@@ -349,6 +366,32 @@ describe('the generate dialog', () => {
   });
 });
 
+describe('in the writing canvas and at the field edges', () => {
+  const PROSE: FieldSpec = { type: 'beat', id: BEAT, field: 'prose' };
+
+  it('carries the toolbar in the canvas bar, keeps the field for presses there, and hands arrow keys at the edges to the beat navigation', async () => {
+    await editor.mountCanvas(PROSE, '<p>Hello world</p>');
+    await editor.recordBeatNavigation(true);
+    try {
+      await editor.clickField(PROSE);
+      expect(await editor.canvasBar()).toEqual({ shown: true, holdsToolbar: true });
+      await editor.setCaret(3);
+      await editor.press('ArrowUp');
+      await editor.setCaret(0);
+      await editor.press('ArrowUp');
+      await editor.setCaret('end');
+      await editor.press('ArrowDown');
+      expect((await editor.calls('beatNavigation')).map((c) => c.args[0])).toEqual(['up', 'down']);
+      await editor.pressInCanvasBar();
+      expect(await editor.isActive(PROSE)).toBe(true);
+      await editor.clickOutside();
+      expect(await editor.canvasBar()).toEqual({ shown: false, holdsToolbar: false });
+    } finally {
+      await editor.recordBeatNavigation(false);
+    }
+  });
+});
+
 describe('the split button', () => {
   it('hands the caret\'s index to the split hook in a beat\'s prose, and does nothing elsewhere', async () => {
     const prose: FieldSpec = { type: 'beat', id: BEAT, field: 'prose' };
@@ -364,5 +407,17 @@ describe('the split button', () => {
     await editor.pressToolbarButton('split-beat');
     expect(await editor.calls('splitBeat')).toHaveLength(1);
     expect(await editor.editorText()).toBe('Short');
+  });
+
+  it('splits the content at an index: the editor keeps the part before, the rest is answered', async () => {
+    const prose: FieldSpec = { type: 'beat', id: BEAT, field: 'prose' };
+    await editor.mountFields([{ spec: prose, html: '<p>Hello <strong>bold</strong> world</p>' }]);
+    await editor.clickField(prose);
+    expect(await editor.applySplit(8)).toBe('<p><strong>ld</strong> world</p>');
+    expect(await editor.editorText()).toBe('Hello bo');
+    expect(await editor.applySplit(99)).toBe('<p><br></p>');
+    expect(await editor.editorText()).toBe('Hello bo');
+    expect(await editor.applySplit(0)).toBe('<p>Hello <strong>bo</strong></p>');
+    expect(await editor.editorText()).toBe('');
   });
 });

@@ -65,16 +65,16 @@ export class EditorScreen {
 
   /** Installs recorders into the editor's hook slots; `calls()` answers what they received. */
   private async recordHooks(): Promise<void> {
+    // No named local functions in here: the benchmark's runner would wrap them in a helper the page lacks.
     await this.page.evaluate(() => {
       const w = window as any;
       const editor = w.__morrowfellShell.editor;
       w.__editorCalls = [];
-      const record = (hook: string) => (...args: unknown[]) => {
+      w.__recordEditorCall = (hook: string, args: unknown[]) =>
         w.__editorCalls.push({ hook, args: args.map((a) => (a instanceof HTMLElement ? `${a.dataset.entityId}/${a.dataset.field}` : a)) });
-      };
-      editor.setEntityNavigationListener(record('entityNavigation'));
-      editor.setSplitBeatHandler(record('splitBeat'));
-      editor.setNewRecordFieldListener(record('newRecordField'));
+      editor.setEntityNavigationListener((...args: unknown[]) => w.__recordEditorCall('entityNavigation', args));
+      editor.setSplitBeatHandler((...args: unknown[]) => w.__recordEditorCall('splitBeat', args));
+      editor.setNewRecordFieldListener((...args: unknown[]) => w.__recordEditorCall('newRecordField', args));
     });
   }
 
@@ -105,6 +105,46 @@ export class EditorScreen {
       form ?? null,
       MOUNT,
     );
+  }
+
+  /** Replaces the mount's content with a writing canvas (its toolbar bar and feed) holding one field. */
+  async mountCanvas(spec: FieldSpec, html: string): Promise<void> {
+    await this.page.evaluate(
+      (field, content, mount) => {
+        const editor = (window as any).__morrowfellShell.editor;
+        const bar = document.createElement('div');
+        bar.id = 'book-canvas-toolbar-bar';
+        bar.className = 'hidden';
+        const feed = document.createElement('div');
+        feed.id = 'book-canvas-feed';
+        feed.append(editor.createRichField({ entityType: field.type, entityId: field.id, field: field.field }, content));
+        document.querySelector(mount)!.replaceChildren(bar, feed);
+      },
+      spec,
+      html,
+      MOUNT,
+    );
+  }
+
+  async canvasBar(): Promise<{ shown: boolean; holdsToolbar: boolean }> {
+    return this.page.$eval('#book-canvas-toolbar-bar', (bar) => ({ shown: !bar.classList.contains('hidden'), holdsToolbar: !!bar.querySelector('.ql-toolbar') }));
+  }
+
+  async pressInCanvasBar(): Promise<void> {
+    await this.page.click('#book-canvas-toolbar-bar .ql-bold');
+  }
+
+  /** Installs (or with false removes) a recorder in the beat-navigation slot. */
+  async recordBeatNavigation(on: boolean): Promise<void> {
+    await this.page.evaluate((install) => {
+      const w = window as any;
+      w.__morrowfellShell.editor.setBeatNavigationListener(install ? (direction: string) => w.__recordEditorCall('beatNavigation', [direction]) : null);
+    }, on);
+  }
+
+  /** Splits the active editor's content as the split hook would; answers the part after the index. */
+  async applySplit(index: number): Promise<string> {
+    return this.page.evaluate((i) => (window as any).__morrowfellShell.editor.applySplitAtCursor(i), index);
   }
 
   async clickField(spec: Pick<FieldSpec, 'id' | 'field'>): Promise<void> {
@@ -152,7 +192,7 @@ export class EditorScreen {
   }
 
   async editorText(): Promise<string> {
-    return this.page.$eval('.rich-field-active .ql-editor', (e) => (e as HTMLElement).innerText);
+    return this.page.$eval('.rich-field-active .ql-editor', (e) => (e as HTMLElement).innerText.replace(/\n$/, ''));
   }
 
   async isUnsaved(spec: Pick<FieldSpec, 'id' | 'field'>): Promise<boolean> {
@@ -256,6 +296,10 @@ export class EditorScreen {
   async typeInstructions(text: string): Promise<void> {
     await this.page.click(`${GENERATE} textarea`);
     await this.page.keyboard.type(text);
+  }
+
+  async cancelGenerate(): Promise<void> {
+    await this.page.click(`${GENERATE} #generate-cancel`);
   }
 
   async pressGenerate(): Promise<void> {

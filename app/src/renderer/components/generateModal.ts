@@ -157,7 +157,7 @@ export async function generateHandler(field: HTMLElement): Promise<void> {
     targetField,
     isNew: id === '',
     onResult: async (html) => {
-      const clean = sanitizeHtml(html);
+      const clean = sanitizeHtml(html).trim();
       if (getActiveFieldElement() === field) {
         setActiveFieldContent(clean);
         return;

@@ -162,64 +162,94 @@ export function getEntityDetail(id: string | null | undefined): EntityDetail | n
 
 type Fragment = string | { text: string; ref: EntityRef };
 
-/** Splits one text into untagged text and recognised names; longest name first at each position. */
-function splitText(value: string): Fragment[] {
-  const cps = Array.from(value);
-  const folded: string[] = cps.map(foldCodePoint);
-  // UTF-16 offsets of each code point in the folded text, plus the end.
-  const offsets = new Array<number>(cps.length + 1);
-  let joined = '';
-  for (let i = 0; i < cps.length; i++) {
-    offsets[i] = joined.length;
-    joined += folded[i];
-  }
-  offsets[cps.length] = joined.length;
+/** Whether a character (one code point) continues a word; ASCII answered without the regex. */
+function isWordChar(ch: string): boolean {
+  const code = ch.charCodeAt(0);
+  if (code < 128) return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+  return WORD_CHAR.test(ch);
+}
 
+const SURROGATE = /[\uD800-\uDFFF]/;
+
+/**
+ * Scans a text of `n` characters (code points) for names. `chars(i)` is the character at i as
+ * written, `slice` the characters from one index to another, `folded` the folded text and
+ * `offset(i)` where character i starts in it.
+ */
+function scan(
+  n: number,
+  chars: (i: number) => string,
+  slice: (from: number, to: number) => string,
+  folded: string,
+  offset: (i: number) => number,
+  firstFolded: (i: number) => string,
+): Fragment[] {
   const fragments: Fragment[] = [];
   let plainStart = 0;
   let i = 0;
-  while (i < cps.length) {
+  while (i < n) {
     let match: SortedKey | null = null;
     // A name can begin only where no word character stands just before it.
-    if (i === 0 || !WORD_CHAR.test(cps[i - 1])) {
-      for (const candidate of keysByFirst.get(folded[i]) ?? []) {
-        const end = i + candidate.length;
-        if (end > cps.length) continue;
-        if (offsets[end] - offsets[i] !== candidate.key.length || !joined.startsWith(candidate.key, offsets[i])) continue;
-        if (end < cps.length && WORD_CHAR.test(cps[end])) continue;
-        match = candidate;
-        break;
+    if (i === 0 || !isWordChar(chars(i - 1))) {
+      const bucket = keysByFirst.get(firstFolded(i));
+      if (bucket) {
+        const at = offset(i);
+        for (const candidate of bucket) {
+          const end = i + candidate.length;
+          if (end > n) continue;
+          if (offset(end) - at !== candidate.key.length || !folded.startsWith(candidate.key, at)) continue;
+          if (end < n && isWordChar(chars(end))) continue;
+          match = candidate;
+          break;
+        }
       }
     }
     if (!match) {
       i++;
       continue;
     }
-    if (plainStart < i) fragments.push(cps.slice(plainStart, i).join(''));
-    fragments.push({ text: cps.slice(i, i + match.length).join(''), ref: match.ref });
+    if (plainStart < i) fragments.push(slice(plainStart, i));
+    fragments.push({ text: slice(i, i + match.length), ref: match.ref });
     i += match.length;
     plainStart = i;
   }
-  if (plainStart < cps.length) fragments.push(cps.slice(plainStart).join(''));
+  if (plainStart === 0) return [slice(0, n)];
+  if (plainStart < n) fragments.push(slice(plainStart, n));
   return fragments;
+}
+
+/** Splits one text into untagged text and recognised names; longest name first at each position. */
+function splitText(value: string): Fragment[] {
+  const lower = value.toLowerCase();
+  // The common case: no folding changes a length and no character needs two code units, so code
+  // units are characters. Whole-text lower-casing differs from the per-character one only in the
+  // final sigma, which folds to σ either way.
+  if (lower.length === value.length && !SURROGATE.test(value)) {
+    const folded = lower.includes('ς') ? lower.replace(/ς/g, 'σ') : lower;
+    return scan(value.length, (i) => value[i], (from, to) => value.slice(from, to), folded, (i) => i, (i) => folded[i]);
+  }
+  const cps = Array.from(value);
+  const foldedCps = cps.map(foldCodePoint);
+  // Offsets of each character in the folded text, plus the end.
+  const offsets = new Array<number>(cps.length + 1);
+  let joined = '';
+  for (let i = 0; i < cps.length; i++) {
+    offsets[i] = joined.length;
+    joined += foldedCps[i];
+  }
+  offsets[cps.length] = joined.length;
+  return scan(cps.length, (i) => cps[i], (from, to) => cps.slice(from, to).join(''), joined, (i) => offsets[i], (i) => foldedCps[i]);
 }
 
 // Text in these is not prose: a name there stays as it is.
 const RAW_TEXT = new Set(['SCRIPT', 'STYLE', 'TEXTAREA', 'TITLE', 'NOSCRIPT']);
 
-/**
- * Wraps every recognised name outside existing entity tags in an entity tag, keeping the name as
- * written. The HTML is parsed in an inert document (nothing in it loads or runs); with an empty
- * input or an empty table the answer is the input exactly, otherwise the input serialized again.
- */
-export function autoTagHtml(html: string): string {
-  if (!html || lookupTable.size === 0) return html;
-  const doc = document.implementation.createHTMLDocument('');
-  const body = doc.body;
-  body.innerHTML = html;
-
+/** Tags, in place, every recognised name in the text under `root` outside existing entity tags. */
+export function autoTagElement(root: Element): void {
+  if (lookupTable.size === 0) return;
+  const doc = root.ownerDocument;
   const textNodes: Text[] = [];
-  const walker = doc.createTreeWalker(body, NodeFilter.SHOW_TEXT);
+  const walker = doc.createTreeWalker(root, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const parent = node.parentElement;
     if (!parent || parent.closest('.entity-tag') || RAW_TEXT.has(parent.nodeName)) continue;
@@ -239,5 +269,22 @@ export function autoTagHtml(html: string): string {
     });
     node.replaceWith(...replacement);
   }
-  return body.innerHTML;
+}
+
+/** A detached element of an inert document: HTML parsed into it neither loads nor runs anything. */
+export function inertContainer(): HTMLElement {
+  return document.implementation.createHTMLDocument('').createElement('div');
+}
+
+/**
+ * Wraps every recognised name outside existing entity tags in an entity tag, keeping the name as
+ * written. The HTML is parsed in an inert document; with an empty input or an empty table the
+ * answer is the input exactly, otherwise the input serialized again.
+ */
+export function autoTagHtml(html: string): string {
+  if (!html || lookupTable.size === 0) return html;
+  const box = inertContainer();
+  box.innerHTML = html;
+  autoTagElement(box);
+  return box.innerHTML;
 }

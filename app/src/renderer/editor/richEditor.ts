@@ -7,14 +7,14 @@ import { saveRichField } from '../services/entityService';
 import { isAIDisabledForType } from '../state/appState';
 import { el } from '../ui/el';
 import { errorText, showNotice } from '../ui/notices';
-import { sanitizeHtml } from '../ui/sanitize';
+import { sanitizeChildrenInPlace, sanitizeHtml } from '../ui/sanitize';
 import { publishEditorAutomation } from './automation';
 import { createEntityPopup, type EntityNavigation, type EntityPopup } from './entityPopup';
 import { registerEntityTag } from './entityTag';
 import { AI_GENERATE_ICON, NORMAL_TEXT_ICON, SPLIT_BEAT_ICON } from './icons';
-import { autoTagHtml } from './lookup';
+import { autoTagElement, inertContainer } from './lookup';
 import { createMentionList, type ChangeOp, type MentionList } from './mentions';
-import { hasStoredRecord, RICH_FIELD_CLASS, showStoredHtml, UNSAVED_CLASS } from './richField';
+import { hasStoredRecord, RICH_FIELD_CLASS, UNSAVED_CLASS } from './richField';
 
 export const HOLDER_ID = 'flyweight-editor-holder';
 export const EMPTY_DOCUMENT = '<p><br></p>';
@@ -29,6 +29,10 @@ export type BeatNavigationListener = (direction: 'up' | 'down') => unknown;
 /** Receives the leave of a field whose record has no stored row yet, with the field's final HTML. */
 export type NewRecordFieldListener = (field: HTMLElement, html: string) => unknown;
 export type { EntityNavigation };
+
+// What the editor may produce, all within the stored-HTML allow-list: pasted images, video frames,
+// colours and fonts are dropped on the way in rather than written into a field.
+const EDITOR_FORMATS = ['bold', 'italic', 'underline', 'strike', 'script', 'code', 'link', 'header', 'list', 'blockquote', 'code-block', 'align', 'indent', 'entity-tag'];
 
 interface Selection {
   index: number;
@@ -134,8 +138,10 @@ export function activateField(field: HTMLElement): void {
   quill.root.setAttribute('data-placeholder', field.getAttribute('placeholder') ?? '');
 
   loadHtml(startingContent);
+  // Undo must not reach into the field edited before.
   quill.history.clear();
   quill.focus();
+  quill.setSelection(quill.getLength() - 1, 0, 'api');
   activationListener?.(field);
 }
 
@@ -179,13 +185,21 @@ export function deactivateActiveField(): Promise<void> {
   activeField = null;
   mentions?.close();
 
+  // One parse for tagging, sanitizing and showing: the tagged, cleaned nodes move into the field.
   const html = readEditorHtml();
-  const finalHtml = html === '' || html === EMPTY_DOCUMENT ? '' : autoTagHtml(html);
+  const content = inertContainer();
+  let finalHtml = '';
+  if (html !== '' && html !== EMPTY_DOCUMENT) {
+    content.innerHTML = html;
+    autoTagElement(content);
+    sanitizeChildrenInPlace(content);
+    finalHtml = content.innerHTML;
+  }
 
   holder.append(toolbar, quill.container);
   document.getElementById(CANVAS_BAR_ID)?.classList.add('hidden');
   field.classList.remove('rich-field-active');
-  showStoredHtml(field, finalHtml);
+  field.replaceChildren(...Array.from(content.childNodes));
 
   // A field whose last save failed is saved again even when unchanged since.
   if (finalHtml === startingContent && !field.classList.contains(UNSAVED_CLASS)) return Promise.resolve();
@@ -311,6 +325,7 @@ export function initRichEditor(): void {
 
   quill = new Quill(container, {
     theme: 'snow',
+    formats: EDITOR_FORMATS,
     modules: {
       toolbar: {
         container: toolbar,

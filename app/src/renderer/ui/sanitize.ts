@@ -60,3 +60,11 @@ export function setSanitizedContent(element: Element, html: string | null | unde
   const fragment = instance().sanitize(html, { ...CONFIG, RETURN_DOM_FRAGMENT: true }) as DocumentFragment;
   element.replaceChildren(document.importNode(fragment, true));
 }
+
+/**
+ * Sanitizes, in place, everything inside an element of an inert document (the element itself is
+ * kept); used where the page already holds the HTML parsed and must not parse it again.
+ */
+export function sanitizeChildrenInPlace(container: Element): void {
+  instance().sanitize(container, { ...CONFIG, IN_PLACE: true });
+}
