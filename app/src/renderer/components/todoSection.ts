@@ -24,6 +24,8 @@ function compactEntry(todo: Todo): HTMLElement {
       '✓',
     ),
     el('span', { class: 'todo-compact-title min-w-0 flex-1 truncate text-xs text-gray-200' }, todo.title ?? ''),
+    // Findings the system filed (proofreading) are told apart from the author's own.
+    todo.source === 'ai_generated' ? el('span', { class: 'shrink-0 rounded bg-gray-700 px-1 text-[9px] text-gray-400' }, 'sys') : null,
     el('span', { class: `h-2 w-2 shrink-0 rounded-full ${PRIORITY_DOT[todo.priority] ?? 'bg-gray-400'}`, title: `${todo.priority} priority` }),
   );
 }
