@@ -9,7 +9,7 @@ import type { Page } from 'puppeteer-core';
 import { getBrowser } from '../app/src/platform/windows';
 import { launchApp } from '../test/support/launcher';
 import { bundleForPage } from '../test/support/pageModule';
-import { EditorScreen } from '../test/support/screens/Editor';
+import { Editor } from '../test/support/screens/Editor';
 
 const WORDS = 5_000;
 const TAGS = 200;
@@ -116,7 +116,7 @@ async function main(): Promise<void> {
   process.stdout.write = (() => true) as typeof process.stdout.write;
   const launched = await launchApp();
   try {
-    const editor = await EditorScreen.attach(launched.page);
+    const editor = await Editor.attach(launched.page);
     const { slug } = await editor.api('createProject', { name: 'Bench Book', description: '', selectedModelId: '', proseModelId: '' });
     await editor.openProject(slug, 'Bench Book');
     for (let i = 0; i < ENTITIES; i++) await editor.api('saveEntity', 'character', { id: `c${i}`, firstName: names[i], role: 'Other', description: '' });

@@ -9,11 +9,11 @@ import { GLOBAL_CONFIG_PATH } from '../../app/src/main/store/paths';
 import { state } from '../../app/src/main/store/state';
 import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
 import { launchApp, type LaunchedApp } from '../support/launcher';
-import { EditorScreen, fieldSelector, type FieldSpec } from '../support/screens/Editor';
+import { Editor, fieldSelector, type FieldSpec } from '../support/screens/Editor';
 
 let launched: LaunchedApp;
 let provider: FakeProvider;
-let editor: EditorScreen;
+let editor: Editor;
 
 const ELLEN = 'c-ellen';
 const JOHN = 'c-john';
@@ -59,7 +59,7 @@ async function stored(type: string, id: string): Promise<Record<string, any>> {
 beforeAll(async () => {
   provider = await startFakeProvider();
   launched = await launchApp();
-  editor = await EditorScreen.attach(launched.page);
+  editor = await Editor.attach(launched.page);
   writeFileSync(GLOBAL_CONFIG_PATH, JSON.stringify({ aiModels: [{ id: 'm1', provider: 'openai', name: 'Fake', baseUrl: provider.baseUrl, apiKey: 'sk-test', modelName: 'fake-model' }], theme: 'system' }, null, 2));
   const { slug } = await editor.api('createProject', { name: 'Test Book', description: '', selectedModelId: 'm1', proseModelId: '' });
   await editor.openProject(slug, 'Test Book');

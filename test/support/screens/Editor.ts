@@ -23,18 +23,18 @@ const GENERATE = '#generate-modal';
 
 export const fieldSelector = (spec: Pick<FieldSpec, 'id' | 'field'>): string => `.rich-editable-field[data-entity-id="${spec.id}"][data-field="${spec.field}"]`;
 
-export class EditorScreen {
+export class Editor {
   private constructor(readonly page: Page) {}
 
   /** Reloads the page with the automation record, so the editor's hooks and lookup can be reached. */
-  static async attach(page: Page): Promise<EditorScreen> {
+  static async attach(page: Page): Promise<Editor> {
     await page.evaluateOnNewDocument(() => {
       (window as any).__morrowfellShell = {};
     });
     await page.reload({ waitUntil: 'load' });
     const state = await waitForPageStart(page);
     if (state !== 'ready') throw new Error('The page did not start.');
-    const screen = new EditorScreen(page);
+    const screen = new Editor(page);
     await screen.recordHooks();
     return screen;
   }

@@ -2,13 +2,12 @@
 // the author clicks; leaving the field tags known names, writes the HTML back into the field and
 // saves it when it changed. Screens with many rich fields thus carry one editor, one toolbar, one
 // mention list and one popup, and their fields stay plain HTML until edited.
-import Quill from 'quill';
+import type Quill from 'quill';
 import { saveRichField } from '../services/entityService';
 import { isAIDisabledForType } from '../state/appState';
 import { el } from '../ui/el';
 import { errorText, showNotice } from '../ui/notices';
 import { sanitizeChildrenInPlace, sanitizeHtml } from '../ui/sanitize';
-import { publishEditorAutomation } from './automation';
 import { createEntityPopup, type EntityNavigation, type EntityPopup } from './entityPopup';
 import { registerEntityTag } from './entityTag';
 import { AI_GENERATE_ICON, NORMAL_TEXT_ICON, SPLIT_BEAT_ICON } from './icons';
@@ -82,8 +81,8 @@ function buildToolbar(): HTMLElement {
   );
 }
 
-function registerIcons(): void {
-  const icons = Quill.import('ui/icons') as Record<string, any>;
+function registerIcons(Editor: typeof Quill): void {
+  const icons = Editor.import('ui/icons') as Record<string, any>;
   icons['ai-generate'] = AI_GENERATE_ICON;
   icons['split-beat'] = SPLIT_BEAT_ICON;
   icons.header = { ...icons.header, '': NORMAL_TEXT_ICON };
@@ -311,11 +310,25 @@ function onPageClick(event: MouseEvent): void {
   activateField(field);
 }
 
-/** Sets the editor up once; later calls do nothing. */
-export function initRichEditor(): void {
-  if (quill) return;
-  registerIcons();
-  registerEntityTag();
+let creating: Promise<boolean> | null = null;
+
+/**
+ * Creates the one editor with its toolbar, mention list, popup and page listeners; answers false
+ * when it was created before. The component is loaded here, not with this module, because it
+ * installs document listeners as soon as it loads.
+ */
+export function createSharedEditor(): Promise<boolean> {
+  if (creating) return creating.then(() => false);
+  creating = import('quill').then(({ default: Editor }) => {
+    setUp(Editor);
+    return true;
+  });
+  return creating;
+}
+
+function setUp(Editor: typeof Quill): void {
+  registerIcons(Editor);
+  registerEntityTag(Editor);
 
   holder = el('div', { id: HOLDER_ID, class: 'hidden' });
   toolbar = buildToolbar();
@@ -323,7 +336,7 @@ export function initRichEditor(): void {
   holder.append(toolbar, container);
   document.body.appendChild(holder);
 
-  quill = new Quill(container, {
+  quill = new Editor(container, {
     theme: 'snow',
     formats: EDITOR_FORMATS,
     modules: {
@@ -359,7 +372,6 @@ export function initRichEditor(): void {
   );
   document.addEventListener('mousedown', onPagePress, true);
   document.addEventListener('click', onPageClick);
-  publishEditorAutomation();
 }
 
 /** The popup, for callers that must close it (a view replacing its content). */

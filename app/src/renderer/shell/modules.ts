@@ -2,11 +2,10 @@
 // each, as its module lands. The shell calls what is present and skips what is not yet built.
 
 import { generateHandler } from '../components/generateModal';
-import { forceSaveActiveField, initRichEditor, setGenerateHandler } from '../editor/richEditor';
+import { forceSaveActiveField, initRichEditor, rebuildLookupTable, setGenerateHandler } from '../editor';
 import { attachHistoryButton } from '../components/historyPopover';
 import { openRestoreFromHistoryModal, openRestorePointModal } from '../components/restoreDialogs';
 import { addBeatOutlineIndicators, appendEntityTodoSection, renderEntityTodoIndicator } from '../components/todoSection';
-import { rebuildLookupTable } from '../editor/lookup';
 import { initTodoModals, openQuickCapture } from '../components/todoModals';
 import { forgetDeletedRecord, setActiveTodoContext, setTodoEntityList } from '../state/workContext';
 import { exposeToAutomation } from './automation';
