@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { operationLabel } from '../../../app/src/renderer/components/historyRules';
 import { linkIcon, listActions, listQuery, newTodo, openTodoTooltip, todosByBeat, withStatus, type Todo } from '../../../app/src/renderer/components/todoRules';
 import { cutCodePoints, messageText, sessionTitle, toRequest, uniqueIds } from '../../../app/src/renderer/views/quickAnswers/quickAnswersState';
+import { matchingEntries, mentionQuery } from '../../../app/src/renderer/views/quickAnswers/mentions';
 import { forgetDeletedRecord, getActiveEntity, getTodoContext, setActiveEntity, setActiveTodoContext } from '../../../app/src/renderer/state/workContext';
 
 describe('new TODO records', () => {
@@ -102,6 +103,27 @@ describe('Quick Answers sessions', () => {
       { role: 'assistant', content: 'a', context: null },
       { role: 'user', content: 'r', context: null },
     ]);
+  });
+});
+
+describe('Quick Answers mentions', () => {
+  it.each([
+    ['Ask @Ad', 7, 'Ad'],
+    ['Ask @', 5, ''],
+    ['mail@Ha', 7, 'Ha'], // inside a word it still starts a mention
+    ['Ask @Ad a', 9, null], // a blank after the query ends it
+    ['Ask Ada', 7, null],
+    ['@Ad\u00a0x', 5, null],
+    ['Ask @Ad', 4, null], // the caret before the at sign
+  ])('%j with the caret at %i → %j', (text, caret, query) => {
+    expect(mentionQuery(text, caret)).toBe(query);
+  });
+
+  it('offers at most ten names holding the query in any case, in list order', () => {
+    const list = Array.from({ length: 11 }, (_, i) => ({ id: `p${i}`, type: 'place' as const, name: `Harbor ${i}` }));
+    expect(matchingEntries(list, 'HAR').map((e) => e.id)).toEqual(list.slice(0, 10).map((e) => e.id));
+    expect(matchingEntries([{ id: 'a', type: 'thing', name: 'Brass Key' }, { id: 'b', type: 'thing', name: 'Key Ring' }], 'key').map((e) => e.id)).toEqual(['a', 'b']);
+    expect(matchingEntries(list, 'zzz')).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 // Quick Answers in the real window against the real core and a fake provider: context of the
 // active and tagged records, replies as text, sessions bound to the turn that asked, reloads.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOSTILE_HTML } from '../../support/hostileHtml';
 import { startFakeProvider, type FakeProvider, type RecordedRequest } from '../../support/fakeProvider';
 import { launchApp, type LaunchedApp } from '../../support/launcher';
 import { QA, QuickAnswers } from '../../support/screens/QuickAnswers';
@@ -62,6 +63,14 @@ describe('asking', () => {
     expect((await qa.sessionOptions())[0]).toMatchObject({ text: 'New chat…', disabled: true, selected: true });
 
     await qa.type('Where is @h');
+    expect(await qa.mentionEntries()).toEqual(['Harbor|Place*', 'Hollow Hill|Place']);
+    // Near the window's lower edge the list opens above the caret.
+    const [listBox, inputBox] = await Promise.all([QA.mentions, QA.input].map((s) => w.page.$eval(s, (n) => n.getBoundingClientRect().toJSON())));
+    expect(listBox.top).toBeLessThan(inputBox.top);
+    await w.page.keyboard.press('ArrowDown');
+    expect(await qa.mentionEntries()).toEqual(['Harbor|Place', 'Hollow Hill|Place*']);
+    await w.page.keyboard.press('ArrowDown');
+    await w.page.keyboard.press('ArrowUp');
     expect(await qa.mentionEntries()).toEqual(['Harbor|Place*', 'Hollow Hill|Place']);
     await qa.type('ar');
     expect(await qa.mentionEntries()).toEqual(['Harbor|Place*']);
@@ -196,5 +205,30 @@ describe('sessions', () => {
     }
     expect(await qa.bubbles()).toEqual([['welcome', WELCOME]]);
     expect(await qa.sessionOptions()).toEqual([{ text: 'New chat…', value: '', selected: true, disabled: true }]);
+  });
+});
+
+describe('stored conversations from elsewhere', () => {
+  it('shows hostile markup of a stored session as text, keeping only entity tags and lines', async () => {
+    const messages = HOSTILE_HTML.flatMap((payload) => [
+      { role: 'user', content: payload.name, displayHtml: payload.html },
+      { role: 'assistant', content: payload.html },
+    ]);
+    await w.api('saveChatSession', { id: 'hostile', surface: 'general', title: '<img src=x onerror="__xss(\'title\')">', messages });
+    await w.page.evaluate(() => {
+      (window as any).xssCalls = [];
+      (window as any).__xss = (name: string) => (window as any).xssCalls.push(name);
+    });
+    await w.openProject(project);
+    await qa.open();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await w.page.evaluate(() => (window as any).xssCalls)).toEqual([]);
+    const shown = await w.page.$$eval(`${QA.messages} .qa-bubble *`, (nodes) =>
+      [...new Set(nodes.map((n) => `${n.tagName.toLowerCase()}${n.className ? '.' + n.className : ''}${[...n.attributes].map((a) => a.name).filter((a) => a !== 'class').map((a) => `[${a}]`).join('')}`))].sort(),
+    );
+    expect(shown.every((s) => ['br', 'div', 'span.entity-tag[data-entity-id][data-entity-type]'].includes(s))).toBe(true);
+    const tagged = await w.page.$$eval(`${QA.messages} .qa-user .entity-tag[data-entity-id="c1"]`, (tags) => tags.length);
+    expect(tagged).toBe(HOSTILE_HTML.filter((p) => p.keepsTag).length);
+    expect((await qa.sessionOptions())[0].text).toBe('<img src=x onerror="__xss(\'title\')">');
   });
 });

@@ -27,7 +27,8 @@ export class QuickAnswers {
   }
 
   async open(): Promise<void> {
-    if (!(await this.isOpen())) await this.w.click(QA.button);
+    if (await this.isOpen()) return;
+    await this.w.click(QA.button);
     await this.w.page.waitForFunction((s) => document.activeElement === document.querySelector(s), {}, QA.input);
   }
 

@@ -1,7 +1,7 @@
 // The history button a view puts beside a record, and its popover: the record's ten newest
 // journal entries (or the ten up to a picked moment), each restorable.
 import type { HistoryEntry, HistoryRestoreAnswer } from '../../shared/records';
-import { forceSaveActiveField } from '../editor/richEditor';
+import { forceSaveActiveField } from '../editor';
 import { el } from '../ui/el';
 import { formatTimestamp, toSqliteUtc } from '../ui/time';
 import { operationLabel } from './historyRules';

@@ -128,7 +128,9 @@ function buildNewTodo(): Dialogs['create'] {
 /** Builds both dialogs once; the page calls it at start. */
 export function initTodoModals(): void {
   if (dialogs) return;
-  dialogs = { quick: buildQuickCapture(), create: buildNewTodo() };
+  // Built second, quick capture lies above the New TODO dialog when Ctrl/Cmd+T is pressed inside it.
+  const create = buildNewTodo();
+  dialogs = { quick: buildQuickCapture(), create };
 }
 
 export function openQuickCapture(): void {

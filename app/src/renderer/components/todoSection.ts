@@ -24,6 +24,8 @@ function compactEntry(todo: Todo): HTMLElement {
       '✓',
     ),
     el('span', { class: 'todo-compact-title min-w-0 flex-1 truncate text-xs text-gray-200' }, todo.title ?? ''),
+    // Findings the system filed (proofreading) are told apart from the author's own.
+    todo.source === 'ai_generated' ? el('span', { class: 'shrink-0 rounded bg-gray-700 px-1 text-[9px] text-gray-400' }, 'sys') : null,
     el('span', { class: `h-2 w-2 shrink-0 rounded-full ${PRIORITY_DOT[todo.priority] ?? 'bg-gray-400'}`, title: `${todo.priority} priority` }),
   );
 }
@@ -145,6 +147,14 @@ export async function renderEntityTodoIndicator(
       .catch(() => {});
   });
   formArea.prepend(box);
+}
+
+/**
+ * The TODO box of a record's form, put first in `container` (the world bible passes `form-mount`):
+ * the form calls it once it is drawn for a stored record, with that record's id, type and display name.
+ */
+export function renderRecordTodoBox(container: HTMLElement, record: { id: string; type: string; name: string | null }): Promise<void> {
+  return renderEntityTodoIndicator(record.id, record.type, record.name, container);
 }
 
 // ---------------------------------------------------------------------------------------------

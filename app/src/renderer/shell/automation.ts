@@ -2,7 +2,7 @@
 // run may stand in for modules not yet built, and receives the shell's project-open operation and
 // the shared state. The page itself never creates it.
 import type { AppState } from '../state/appState';
-import type { PageModules, ProjectOpenCallback } from './modules';
+import type { PageModules, ProjectOpenCallback } from './moduleTypes';
 
 export interface ShellAutomation {
   modules?: Partial<PageModules>;

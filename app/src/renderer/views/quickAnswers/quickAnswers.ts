@@ -4,7 +4,7 @@ import { aiChat } from '../../services/aiService';
 import { appState } from '../../state/appState';
 import { getActiveEntity, onActiveEntityChange, setActiveEntity } from '../../state/workContext';
 import { el } from '../../ui/el';
-import { getEntityList } from '../../editor/lookup';
+import { getEntityList } from '../../editor';
 import { closeMentions, handleMentionKey, initMentions, updateMentions } from './mentions';
 import {
   chatState,
