@@ -126,6 +126,22 @@ describe('addresses and launch flags', () => {
 });
 
 describe('launching the browser', () => {
+  it('gives the main window the launch window itself: no second, blank window stays open', async () => {
+    const dataDir = makeTempDir('morrowfell-launch-');
+    setUserDataDir(dataDir);
+    app.reset();
+    try {
+      await startPlatform({ headless: true }, { width: 800, height: 600 });
+      const win = await createWindow({ width: 800, height: 600, title: 'Main', url: 'about:blank', bridge: null, appMode: true });
+      const pages = await getBrowser().pages();
+      expect(pages).toEqual([win.page]);
+    } finally {
+      await app.quit();
+      app.reset();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('fails with the reason when the browser ends before it answers, and leaves no browser behind', async () => {
     const profileDir = makeTempDir('morrowfell-profile-');
     try {

@@ -79,9 +79,11 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
     const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
     launched = await Promise.race([puppeteer.connect({ transport, defaultViewport: null }), exited]);
   } catch (err) {
+    // A browser that ended says why better than the closed pipe does; give its exit a moment to arrive.
+    const ended = await Promise.race([exited.then(() => null, (reason: unknown) => reason), new Promise((resolve) => setTimeout(() => resolve(null), 1000))]);
     killBrowserProcess(child);
     process.off('exit', killOnExit);
-    throw err;
+    throw ended ?? err;
   }
   browserProcess = child;
   child.once('exit', () => {
@@ -89,6 +91,8 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
     if (browserProcess === child) browserProcess = null;
   });
   browser = launched;
+  // The launch window (a blank tab, or the app-mode window) exists before it is reported: wait for it.
+  await launched.waitForTarget((target) => target.type() === 'page', { timeout: 30_000 }).catch(() => undefined);
   initialPage = (await launched.pages())[0] ?? null;
   launched.on('targetcreated', (target: Target) => void onTargetCreated(target));
   launched.on('disconnected', () => {
