@@ -15,6 +15,7 @@ import { importManuscriptCommand, type ImportRequest } from '../importManuscript
 import { GLOBAL_CONFIG_PATH, PROJECTS_ROOT } from '../paths';
 import { state } from '../state';
 import { isPlainObject } from '../../shared/values';
+import { NAME_WITHOUT_LETTERS, slugify } from '../../shared/slug';
 
 /** The credential store's service; each entry's account is the AI model record's id. */
 export const CREDENTIAL_SERVICE = 'morrowfell';
@@ -79,16 +80,8 @@ export interface NewProject {
 // ---------------------------------------------------------------------------------------------
 // Slugs and project folders
 
-/** The folder name made from a project's name. */
-export function slugify(name: unknown): string {
-  return String(name ?? '')
-    .toLowerCase()
-    // Unicode's White_Space set; the \s of regular expressions differs from it (NEL, the BOM).
-    .replace(/\p{White_Space}+/gu, '-')
-    .replace(/[^a-z0-9_-]+/g, '')
-    .replace(/-{2,}/g, '-')
-    .replace(/^-+|-+$/g, '');
-}
+/** The folder name made from a project's name (one rule for the core and the page). */
+export { slugify };
 
 function isFolder(target: string): boolean {
   try {
@@ -152,9 +145,13 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** Fails when the slug's name is taken (the empty slug names the projects folder itself). */
+/**
+ * Fails when the name gives no folder name (it holds no letter or digit: saying "already exists"
+ * there would send the author looking for a project that is not there) or when the name is taken.
+ */
 function assertSlugFree(slug: string): void {
-  if (slug === '' || existsSync(path.join(PROJECTS_ROOT, slug))) throw new Error('Project with this name already exists.');
+  if (slug === '') throw new Error(NAME_WITHOUT_LETTERS);
+  if (existsSync(path.join(PROJECTS_ROOT, slug))) throw new Error('Project with this name already exists.');
 }
 
 /**
@@ -320,6 +317,28 @@ export function countWords(prose: string): number {
   return words;
 }
 
+// A tag, a comment or a doctype: "<" followed by a name, "/", "!" or "?". A lone "<" in text is
+// stored as "&lt;", but one that slipped through stays text.
+const TAG = /<[A-Za-z/!?][^>]*>/g;
+const CHARACTER_REFERENCE = /&(?:#(\d{1,7})|#[xX]([0-9A-Fa-f]{1,6})|([A-Za-z][A-Za-z0-9]{1,31}));/g;
+// The named references that stand for white space; every other one stands for a visible character.
+const WHITE_SPACE_NAMES = new Set(['nbsp', 'NonBreakingSpace', 'ensp', 'emsp', 'emsp13', 'emsp14', 'numsp', 'puncsp', 'thinsp', 'ThinSpace', 'hairsp', 'VeryThinSpace', 'MediumSpace', 'Tab', 'NewLine']);
+
+function referenceAsCharacter(_match: string, decimal?: string, hex?: string, name?: string): string {
+  if (name !== undefined) return WHITE_SPACE_NAMES.has(name) ? ' ' : 'x';
+  const code = decimal !== undefined ? Number.parseInt(decimal, 10) : Number.parseInt(hex as string, 16);
+  return code < 65536 && WHITE_SPACE[code] ? ' ' : 'x';
+}
+
+/**
+ * The words of stored rich text: every tag counts as a blank (paragraphs, line breaks and entity
+ * tags separate words rather than joining them or adding their attributes as words) and character
+ * references count as the character they stand for (a no-break space separates).
+ */
+export function countProseWords(html: string): number {
+  return countWords(html.replace(TAG, ' ').replace(CHARACTER_REFERENCE, referenceAsCharacter));
+}
+
 function getProjectStats(slug: unknown): ProjectStats | null {
   const db = state.db;
   if (!db) return null;
@@ -332,11 +351,10 @@ function getProjectStats(slug: unknown): ProjectStats | null {
       n: number;
     }[]).map((row) => [row.type, row.n]),
   );
-  // Prose is counted as stored: markup stays, so a tag joined to a word is part of that word.
   let totalWords = 0;
   // ->> answers SQL NULL for a JSON null and for a missing key alike: neither is read.
   for (const value of db.prepare("SELECT properties ->> '$.prose' FROM beats").pluck().all()) {
-    if (value !== null) totalWords += countWords(String(value));
+    if (value !== null) totalWords += countProseWords(String(value));
   }
 
   const tokens = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
