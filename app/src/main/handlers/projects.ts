@@ -305,38 +305,72 @@ function updateProjectConfig(args: { slug?: unknown; config?: unknown }): { succ
 const WHITE_SPACE = new Uint8Array(65536);
 for (let code = 0; code < 65536; code++) if (/\s/.test(String.fromCharCode(code))) WHITE_SPACE[code] = 1;
 
-/** The number of non-empty pieces between runs of white space. */
-export function countWords(prose: string): number {
+// The named references that stand for white space; every other one stands for a visible character.
+const WHITE_SPACE_NAMES = new Set(['nbsp', 'NonBreakingSpace', 'ensp', 'emsp', 'emsp13', 'emsp14', 'numsp', 'puncsp', 'thinsp', 'ThinSpace', 'hairsp', 'VeryThinSpace', 'MediumSpace', 'Tab', 'NewLine']);
+
+const isAlpha = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+const isDigit = (c: number) => c >= 48 && c <= 57;
+const isHex = (c: number) => isDigit(c) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
+
+/**
+ * A character reference starting at the "&" at `at`: the index after its ";" and whether it stands
+ * for white space, or null when the text there is no reference (then the "&" is an ordinary character).
+ */
+function readReference(html: string, at: number): { end: number; space: boolean } | null {
+  let i = at + 1;
+  if (html.charCodeAt(i) === 35 /* # */) {
+    i++;
+    const hex = html.charCodeAt(i) === 120 || html.charCodeAt(i) === 88; /* x X */
+    if (hex) i++;
+    const start = i;
+    while (i - start < 7 && (hex ? isHex(html.charCodeAt(i)) : isDigit(html.charCodeAt(i)))) i++;
+    if (i === start || html.charCodeAt(i) !== 59 /* ; */) return null;
+    const code = Number.parseInt(html.slice(start, i), hex ? 16 : 10);
+    return { end: i + 1, space: code < 65536 && WHITE_SPACE[code] === 1 };
+  }
+  const start = i;
+  if (!isAlpha(html.charCodeAt(i))) return null;
+  while (i - start < 32 && (isAlpha(html.charCodeAt(i)) || isDigit(html.charCodeAt(i)))) i++;
+  if (html.charCodeAt(i) !== 59) return null;
+  return { end: i + 1, space: WHITE_SPACE_NAMES.has(html.slice(start, i)) };
+}
+
+/**
+ * The words of stored rich text, in one pass: every tag, comment or doctype ("<" followed by a
+ * letter, "/", "!" or "?", up to the next ">") counts as a blank, so paragraphs and line breaks
+ * separate words and an entity tag's attributes add none; a character reference counts as the
+ * character it stands for (a no-break space separates). A lone "<" or "&" is an ordinary character.
+ */
+export function countProseWords(html: string): number {
   let words = 0;
   let afterSpace = 1;
-  for (let i = 0, length = prose.length; i < length; i++) {
-    const space = WHITE_SPACE[prose.charCodeAt(i)];
+  for (let i = 0, length = html.length; i < length; i++) {
+    const code = html.charCodeAt(i);
+    let space: number;
+    if (code === 60 /* < */) {
+      const next = html.charCodeAt(i + 1);
+      const close = isAlpha(next) || next === 47 || next === 33 || next === 63 ? html.indexOf('>', i + 2) : -1;
+      if (close === -1) {
+        space = 0;
+      } else {
+        space = 1;
+        i = close;
+      }
+    } else if (code === 38 /* & */) {
+      const reference = readReference(html, i);
+      if (reference) {
+        space = reference.space ? 1 : 0;
+        i = reference.end - 1;
+      } else {
+        space = 0;
+      }
+    } else {
+      space = WHITE_SPACE[code];
+    }
     words += afterSpace & (space ^ 1);
     afterSpace = space;
   }
   return words;
-}
-
-// A tag, a comment or a doctype: "<" followed by a name, "/", "!" or "?". A lone "<" in text is
-// stored as "&lt;", but one that slipped through stays text.
-const TAG = /<[A-Za-z/!?][^>]*>/g;
-const CHARACTER_REFERENCE = /&(?:#(\d{1,7})|#[xX]([0-9A-Fa-f]{1,6})|([A-Za-z][A-Za-z0-9]{1,31}));/g;
-// The named references that stand for white space; every other one stands for a visible character.
-const WHITE_SPACE_NAMES = new Set(['nbsp', 'NonBreakingSpace', 'ensp', 'emsp', 'emsp13', 'emsp14', 'numsp', 'puncsp', 'thinsp', 'ThinSpace', 'hairsp', 'VeryThinSpace', 'MediumSpace', 'Tab', 'NewLine']);
-
-function referenceAsCharacter(_match: string, decimal?: string, hex?: string, name?: string): string {
-  if (name !== undefined) return WHITE_SPACE_NAMES.has(name) ? ' ' : 'x';
-  const code = decimal !== undefined ? Number.parseInt(decimal, 10) : Number.parseInt(hex as string, 16);
-  return code < 65536 && WHITE_SPACE[code] ? ' ' : 'x';
-}
-
-/**
- * The words of stored rich text: every tag counts as a blank (paragraphs, line breaks and entity
- * tags separate words rather than joining them or adding their attributes as words) and character
- * references count as the character they stand for (a no-break space separates).
- */
-export function countProseWords(html: string): number {
-  return countWords(html.replace(TAG, ' ').replace(CHARACTER_REFERENCE, referenceAsCharacter));
 }
 
 function getProjectStats(slug: unknown): ProjectStats | null {
