@@ -1,6 +1,11 @@
 // The page's feature modules as the shell sees them: each entry point is wired in here, one line
 // each, as its module lands. The shell calls what is present and skips what is not yet built.
 
+import { initProjectManager } from '../views/projects/projectManager';
+import { initSettingsManager } from '../views/settings/settingsManager';
+import { renderDashboard } from '../views/dashboard/dashboard';
+import { buildProjectSettingsModal, openProjectSettingsModal } from './projectSettings';
+
 type Rec = Record<string, unknown>;
 type MaybeAsync = void | Promise<void>;
 
@@ -52,4 +57,9 @@ export interface PageModules {
 export const modules: PageModules = {
   // Add each module's entry points here as it lands, for example:
   //   initRichEditor, forceSaveActiveField, setGenerateHandler,
+  initProjectManager,
+  initSettingsManager,
+  renderDashboard,
+  buildProjectSettingsModal,
+  openProjectSettingsModal,
 };
