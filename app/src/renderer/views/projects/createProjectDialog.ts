@@ -40,7 +40,7 @@ function typeChoice(value: ProjectType, title: string, explanation: string, chec
   const radio = el('input', { type: 'radio', name: 'projectType', value, class: 'mt-1 accent-indigo-500', checked });
   const label = el(
     'label',
-    { class: 'project-type-choice flex items-start gap-3 rounded-lg border border-gray-700 p-3 cursor-pointer hover:border-gray-500', 'data-type': value },
+    { class: 'project-type-choice flex items-start gap-3 rounded-lg border border-gray-700 p-3 cursor-pointer hover:border-gray-500 has-[:checked]:border-indigo-500 has-[:checked]:bg-indigo-500/10', 'data-type': value },
     radio,
     el('span', null, el('span', { class: 'block font-medium text-gray-100' }, title), el('span', { class: 'block text-sm text-gray-400' }, explanation)),
   );
