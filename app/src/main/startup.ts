@@ -9,8 +9,8 @@ import { allWindows, createWindow, startPlatform, type AppWindow } from '../plat
 import { setDialogWindow } from '../platform/dialogs';
 import { checkForUpdates } from '../platform/updater';
 import { PROJECT_MENU_STATE_CHANNEL, type MenuNotification } from '../shared/channels';
-import { computePaths } from './paths';
-import { ensureFirstRunFiles } from './firstRun';
+import { computePaths } from './store/paths';
+import { ensureFirstRunFiles } from './store/firstRun';
 import { showSplash } from './splash';
 import { insertQuitRestorePoint } from './handlers/history';
 

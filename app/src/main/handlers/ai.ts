@@ -2,17 +2,17 @@
 // the generate dialog, entity enrichment and proofreading. Registers all seven AI channels.
 import { randomUUID } from 'node:crypto';
 import { handle, type IpcEvent } from '../../platform/ipc';
-import { chatCompletion, friendlyError, loadModel, readSystemPrompt, type AIModel, type Usage } from '../aiClient';
-import { aiChat, aiOutlineChat } from '../chat';
-import { generateContent } from '../fieldGenerator';
-import { getBeatRow, getChapterRow, getEntityRow, listBeatPresenceEntities, parseFields, setEntityFields, unpackBeat, unpackChapter, unpackEntity, withField } from '../records';
+import { chatCompletion, friendlyError, loadModel, readSystemPrompt, type AIModel, type Usage } from '../ai/client';
+import { aiChat, aiOutlineChat } from '../ai/chat';
+import { generateContent } from '../ai/fieldGenerator';
+import { getBeatRow, getChapterRow, getEntityRow, listBeatPresenceEntities, parseFields, setEntityFields, unpackBeat, unpackChapter, unpackEntity, withField } from '../store/records';
 import { stripHtml } from '../richText';
 import { shortName } from '../../shared/names';
-import { state } from '../state';
-import { createBeatsForChapter, writeBeatProse } from '../workflows/commands';
+import { state } from '../store/state';
+import { createBeatsForChapter, writeBeatProse } from '../ai/workflows/commands';
 import { mergeProjectConfig, readProjectConfig, type ProjectConfig } from './projects';
 import { saveTodo } from './todos';
-import type { DB } from '../database';
+import type { DB } from '../store/database';
 
 
 // ---------------------------------------------------------------------------------------------

@@ -1,8 +1,8 @@
 // The history journal's commands: a record's entries, single-entry restores, restore points, the
 // restore of the whole story and world to a moment, and the restore point written at quit.
 import { handle } from '../../platform/ipc';
-import { state } from '../state';
-import { entityOperation, insertHistory, insertHistoryJson, OPERATIONS, type HistoryTable } from '../journal';
+import { state } from '../store/state';
+import { entityOperation, insertHistory, insertHistoryJson, OPERATIONS, type HistoryTable } from '../store/journal';
 import {
   addBeatPresenceRow,
   addChapterPresenceRow,
@@ -25,9 +25,9 @@ import {
   putEntity,
   stmt,
   type Fields,
-} from '../records';
+} from '../store/records';
 import { requireDb } from './recordArgs';
-import type { DB } from '../database';
+import type { DB } from '../store/database';
 
 
 export const QUIT_RESTORE_POINT_NAME = 'Morrowfell was closed';

@@ -9,11 +9,11 @@ import { showOpenDialog } from '../../platform/dialogs';
 import { deleteSecret, getSecret, setSecret } from '../../platform/credentials';
 import { writeJsonAtomic } from '../../platform/files';
 import { handle, type IpcEvent } from '../../platform/ipc';
-import { initializeDatabase, type DB } from '../database';
-import { assertPlainName } from '../fsutil';
-import { importManuscriptCommand, type ImportRequest } from '../importManuscript';
-import { GLOBAL_CONFIG_PATH, PROJECTS_ROOT } from '../paths';
-import { state } from '../state';
+import { initializeDatabase, type DB } from '../store/database';
+import { assertPlainName } from '../store/fsutil';
+import { importManuscriptCommand, type ImportRequest } from '../ai/importManuscript';
+import { GLOBAL_CONFIG_PATH, PROJECTS_ROOT } from '../store/paths';
+import { state } from '../store/state';
 import { isPlainObject } from '../../shared/values';
 import { NAME_WITHOUT_LETTERS, slugify } from '../../shared/slug';
 

@@ -5,9 +5,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { handle } from '../../platform/ipc';
 import { showOpenDialog } from '../../platform/dialogs';
-import { assertPlainName } from '../fsutil';
-import { PROJECTS_ROOT } from '../paths';
-import { state } from '../state';
+import { assertPlainName } from '../store/fsutil';
+import { PROJECTS_ROOT } from '../store/paths';
+import { state } from '../store/state';
 
 export interface AttachmentRecord {
   id: string;

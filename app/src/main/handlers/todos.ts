@@ -1,7 +1,7 @@
 // The TODO backlog of the open project: listing in priority order, whole-record saves, deletion.
 import type Database from 'better-sqlite3';
 import { handle } from '../../platform/ipc';
-import { state } from '../state';
+import { state } from '../store/state';
 import { isPlainObject } from '../../shared/values';
 import { requireDb } from './recordArgs';
 

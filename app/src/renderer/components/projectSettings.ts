@@ -14,7 +14,7 @@ export interface ProjectSettingsData {
   project: Rec;
 }
 
-export interface KdpSettingsRecord {
+export type KdpSettingsRecord = {
   formats: { kindleEbook: boolean; hardcover: boolean; paperback: boolean };
   printFormat: string;
   hardcoverPaperType: string;
@@ -23,10 +23,10 @@ export interface KdpSettingsRecord {
   backCoverImagePath: string;
   spineColor: string;
   spineTextColor: string;
-}
+};
 
 /** What "Save Settings" writes, keys in this order. */
-export interface ProjectSettingsUpdate {
+export type ProjectSettingsUpdate = {
   selectedModelId: string | null;
   proseModelId: string | null;
   disableAI: boolean;
@@ -37,7 +37,7 @@ export interface ProjectSettingsUpdate {
   authorMiddleName: string;
   authorLastName: string;
   kdpSettings: KdpSettingsRecord;
-}
+};
 
 export interface ProjectSettingsCallbacks {
   /** The configurations to fill from; null when the open project is not listed (then nothing opens). */

@@ -1,11 +1,4 @@
-// Command wrappers: the AI chat.
-import { call } from './call';
+// Command wrappers: the Quick Answers chat.
+import { wrapper } from './call';
 
-export interface ChatMessage {
-  role: string;
-  content: string;
-  context?: unknown;
-  [key: string]: unknown;
-}
-
-export const aiChat = (messages: ChatMessage[]): Promise<string> => call('aiChat', messages);
+export const aiChat = wrapper('aiChat');

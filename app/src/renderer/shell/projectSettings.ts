@@ -18,13 +18,13 @@ export function buildProjectSettingsModal(): void {
     async save(update) {
       const slug = appState.projectSlug;
       if (!slug) throw new Error('No project is open.');
-      await updateProjectConfig({ slug, config: { ...update } });
-      applyAISettingsFromConfig({ ...update });
+      await updateProjectConfig({ slug, config: update });
+      applyAISettingsFromConfig(update);
       updateAssistantVisibility();
     },
     async chooseImage() {
       const answer = await bridge().selectImageFile();
-      return answer && !answer.canceled && typeof answer.filePath === 'string' && answer.filePath !== '' ? answer.filePath : null;
+      return 'filePath' in answer && typeof answer.filePath === 'string' && answer.filePath !== '' ? answer.filePath : null;
     },
     fileName: getFilename,
   });

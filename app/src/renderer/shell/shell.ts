@@ -1,5 +1,6 @@
 // The page's composition root: starts the page's modules in their order, binds the navigation
 // buttons, the menu notifications and the quick-capture shortcut, and opens and leaves projects.
+import type { MenuRegistrarName } from '../../shared/api';
 import { appState } from '../state/appState';
 import { bridge } from '../services/call';
 import { getProjects } from '../services/projectService';
@@ -64,7 +65,7 @@ function bindNavigation(): void {
 async function exportDocx(): Promise<void> {
   await forceSaveActiveField();
   try {
-    await bridge().exportAsDocx({ projectName: appState.projectName });
+    await bridge().exportAsDocx({ projectName: appState.projectName ?? undefined });
   } catch (err) {
     console.error('Export failed:', err);
     showAlert(`Export failed: ${errorText(err)}`);
@@ -80,7 +81,7 @@ async function exportKdp(): Promise<void> {
 }
 
 /** What each menu notification does in the page (the global settings screen binds its own). */
-export const MENU_HANDLERS: Record<string, () => Promise<void> | void> = {
+export const MENU_HANDLERS: Record<Exclude<MenuRegistrarName, 'onMenuGlobalSettings'>, () => Promise<void> | void> = {
   onMenuSetRestorePoint: () => modules.openRestorePointModal?.(),
   onMenuRestoreFromHistory: async () => {
     await forceSaveActiveField();
@@ -101,7 +102,7 @@ export const MENU_HANDLERS: Record<string, () => Promise<void> | void> = {
 
 function bindMenuNotifications(): void {
   const api = bridge();
-  for (const [registrar, handler] of Object.entries(MENU_HANDLERS)) {
+  for (const [registrar, handler] of Object.entries(MENU_HANDLERS) as [keyof typeof MENU_HANDLERS, () => Promise<void> | void][]) {
     api[registrar](() => {
       Promise.resolve()
         .then(handler)

@@ -1,25 +1,10 @@
 // The settings screen's copy of the global configuration: read once at start, changed in place by
 // the controls, sent whole on every save. No other part of the page writes the global configuration.
 import { saveGlobalConfig } from '../../services/projectService';
+import type { AIModelRecord, GlobalConfig } from '../../../shared/records';
 
-export interface ModelRecord {
-  id: string;
-  provider: string;
-  name: string;
-  baseUrl: string;
-  apiKey: string;
-  modelName: string;
-  [key: string]: unknown;
-}
-
-export interface GlobalCopy {
-  aiModels?: ModelRecord[];
-  theme?: string;
-  authorFirstName?: string;
-  authorMiddleName?: string;
-  authorLastName?: string;
-  [key: string]: unknown;
-}
+export type ModelRecord = AIModelRecord;
+export type GlobalCopy = GlobalConfig;
 
 let copy: GlobalCopy = { aiModels: [] };
 
