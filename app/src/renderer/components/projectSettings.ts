@@ -175,10 +175,10 @@ export function buildProjectSettingsModal(callbacks: ProjectSettingsCallbacks): 
 
   const form = el(
     'form',
-    { id: 'project-settings-form', class: 'flex flex-col' },
+    { id: 'project-settings-form', class: 'flex flex-col flex-1 min-h-0' },
     el(
       'div',
-      { class: 'max-h-[85vh] overflow-y-auto px-6 pb-6 space-y-6' },
+      { class: 'project-settings-body flex-1 min-h-0 max-h-[85vh] overflow-y-auto px-6 pb-6 space-y-6' },
       el(
         'section',
         { class: SECTION },
@@ -216,9 +216,12 @@ export function buildProjectSettingsModal(callbacks: ProjectSettingsCallbacks): 
         el('div', { class: 'grid grid-cols-2 gap-3' }, spine.row, spineText.row),
       ),
     ),
-    el('div', { class: 'border-t border-gray-700 px-6 py-4 space-y-3' }, errorLine, el('div', { class: 'flex justify-end gap-3' }, closeButton, saveButton)),
+    el('div', { class: 'shrink-0 border-t border-gray-700 px-6 py-4 space-y-3' }, errorLine, el('div', { class: 'flex justify-end gap-3' }, closeButton, saveButton)),
   );
-  modal.card.appendChild(el('h2', { class: 'px-6 pt-6 pb-4 text-xl font-semibold text-gray-100' }, 'Project Settings'));
+  // Title and buttons stay in view; only the form's body scrolls.
+  modal.card.classList.remove('overflow-y-auto');
+  modal.card.classList.add('flex', 'flex-col', 'overflow-hidden');
+  modal.card.appendChild(el('h2', { class: 'shrink-0 px-6 pt-6 pb-4 text-xl font-semibold text-gray-100' }, 'Project Settings'));
   modal.card.appendChild(form);
 
   function showError(message: string | null): void {

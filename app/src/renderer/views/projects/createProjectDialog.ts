@@ -222,7 +222,8 @@ export function buildCreateProjectDialog(callbacks: Callbacks): CreateProjectDia
   }
 
   function appendLogLine(line: string): void {
-    log.appendChild(el('div', { class: 'import-log-line' }, line));
+    const tone = line.startsWith('Error: ') ? ' text-red-400' : line.startsWith('Warning: ') ? ' text-amber-400' : '';
+    log.appendChild(el('div', { class: `import-log-line${tone}` }, line));
     log.scrollTop = log.scrollHeight;
   }
 
