@@ -102,6 +102,8 @@ describe('the settings screen in the window', () => {
   let screen: ReturnType<typeof settingsScreen>;
   let dialog: ReturnType<typeof modelDialog>;
   const opened: string[] = [];
+  /** Every console line the page wrote, across both launches. */
+  const pageLog: string[] = [];
   const KEY = 'sk-settings-test-1234567890';
 
   const storedConfig = () => JSON.parse(readFileSync(path.join(dataDir, 'global-config.json'), 'utf8'));
@@ -127,6 +129,7 @@ describe('the settings screen in the window', () => {
   async function launch(): Promise<void> {
     launched = await launchApp({ dataDir });
     boxes = recordNativeBoxes(launched.page);
+    launched.page.on('console', (message) => void pageLog.push(message.text()));
     screen = settingsScreen(launched.page);
     dialog = modelDialog(launched.page);
     // The key pages open in the system's browser: the test records the addresses instead.
@@ -196,7 +199,8 @@ describe('the settings screen in the window', () => {
   });
 
   it.each([
-    ['an error answer', { status: 401, body: { error: 'invalid key' } }, ['Could not load models'], 'Error: 401: {"error":"invalid key"}'],
+    // The provider's answer quotes the key; the page is never shown it.
+    ['an error answer', { status: 401, body: { error: 'invalid key sk-wrong' } }, ['Could not load models'], 'Error: 401: {"error":"invalid key [API key]"}'],
     ['an empty list', { status: 200, body: { data: [] } }, ['No models found'], 'No models returned by the API.'],
   ])('after %s the select stays locked and saving asks for a model', async (_what, reply, models, status) => {
     provider.route((req) => (req.path.endsWith('/models') ? reply : undefined));
@@ -324,5 +328,8 @@ describe('the settings screen in the window', () => {
     expect((await dialog.state()).apiKey).toBe(KEY);
     await dialog.cancel();
     expect(filesHolding(dataDir, KEY)).toEqual([]);
+    // Failed calls were logged along the way ("[IPC] saveGlobalConfig:"); no line holds a key.
+    expect(pageLog.some((line) => line.startsWith('[IPC] '))).toBe(true);
+    expect(pageLog.filter((line) => line.includes(KEY) || line.includes('sk-wrong') || line.includes('sk-spare'))).toEqual([]);
   });
 });
