@@ -4,7 +4,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../../support/launcher';
-import { startFakeProvider, type FakeProvider } from '../../support/fakeProvider';
+import { refusedBaseUrl, startFakeProvider, type FakeProvider } from '../../support/fakeProvider';
 import { filesHolding, makeTempDir } from '../../support/core';
 import { modelDialog, settingsScreen } from '../../support/screens/Settings';
 import { projectsScreen } from '../../support/screens/Projects';
@@ -224,7 +224,8 @@ describe('the settings screen in the window', () => {
 
   it('locks the preset base URL of a provider and opens its key page through open-external; "Select a provider…" changes nothing', async () => {
     await dialog.openNew();
-    await dialog.fill({ name: 'Claude', provider: 'other', baseUrl: 'https://typed.example.test/v1', apiKey: 'sk-kept' });
+    // A local address where nothing listens: leaving the key field lists models there, and fails.
+    await dialog.fill({ name: 'Claude', provider: 'other', baseUrl: await refusedBaseUrl(), apiKey: 'sk-kept' });
     await dialog.chooseProvider('anthropic');
     const anthropic = PROVIDERS.find((p) => p.key === 'anthropic')!;
     expect(await dialog.state()).toMatchObject({
@@ -247,6 +248,7 @@ describe('the settings screen in the window', () => {
   });
 
   it('warns that the key travels unencrypted to a plain http address of another host, not to this machine', async () => {
+    // No key is typed, so no listing is asked of these addresses.
     await dialog.openNew();
     await dialog.chooseProvider('other');
     await dialog.typeBaseUrl('http://models.example.test/v1');
