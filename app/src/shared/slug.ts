@@ -17,7 +17,7 @@ export function hasLetterOrDigit(name: unknown): boolean {
  * white space to "-", everything but ASCII letters, digits, "_" and "-" dropped. A name written
  * only in other scripts ("Война и мир", "東京物語") would come out empty that way; it keeps its
  * letters and digits instead, every run of anything else becoming one "-". A name with no letter or
- * digit at all gives the empty text, which no caller accepts.
+ * digit at all is refused before a slug is made of it (`hasLetterOrDigit`).
  */
 export function slugify(name: unknown): string {
   const text = String(name ?? '');

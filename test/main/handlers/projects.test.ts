@@ -179,6 +179,7 @@ describe('create-project and select-project', () => {
     ['a second "Война и мир" of any case', 'ВОЙНА И МИР', 'Project with this name already exists.'],
     ['a name without letters or digits', '???', 'A project name needs at least one letter or digit.'],
     ['a name of blanks', '   ', 'A project name needs at least one letter or digit.'],
+    ['a name of underscores, whose slug would not be empty', '___', 'A project name needs at least one letter or digit.'],
   ])('refuses %s', async (_what, name, message) => {
     await core.call('create-project', { name: 'Book', description: '' });
     await core.call('create-project', { name: 'Война и мир', description: '' });

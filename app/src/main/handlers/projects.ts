@@ -15,7 +15,7 @@ import { importManuscriptCommand, type ImportRequest } from '../ai/importManuscr
 import { GLOBAL_CONFIG_PATH, PROJECTS_ROOT } from '../store/paths';
 import { state } from '../store/state';
 import { isPlainObject } from '../../shared/values';
-import { NAME_WITHOUT_LETTERS, slugify } from '../../shared/slug';
+import { hasLetterOrDigit, NAME_WITHOUT_LETTERS, slugify } from '../../shared/slug';
 
 /** The credential store's service; each entry's account is the AI model record's id. */
 export const CREDENTIAL_SERVICE = 'morrowfell';
@@ -146,12 +146,15 @@ function text(value: unknown): string {
 }
 
 /**
- * Fails when the name gives no folder name (it holds no letter or digit: saying "already exists"
- * there would send the author looking for a project that is not there) or when the name is taken.
+ * The slug of a new project's name, or a failure: a name without any letter or digit ("   ", "!!!",
+ * "___") is refused as such (saying "already exists" there would send the author looking for a
+ * project that is not there), and a name whose folder exists is taken.
  */
-function assertSlugFree(slug: string): void {
-  if (slug === '') throw new Error(NAME_WITHOUT_LETTERS);
-  if (existsSync(path.join(PROJECTS_ROOT, slug))) throw new Error('Project with this name already exists.');
+function freeSlug(name: unknown): string {
+  if (!hasLetterOrDigit(name)) throw new Error(NAME_WITHOUT_LETTERS);
+  const slug = slugify(name);
+  if (slug === '' || existsSync(path.join(PROJECTS_ROOT, slug))) throw new Error('Project with this name already exists.');
+  return slug;
 }
 
 /**
@@ -160,8 +163,7 @@ function assertSlugFree(slug: string): void {
  * the folder is removed again, so no invisible half-made project blocks the name.
  */
 export function createProjectFiles({ name, description, selectedModelId, proseModelId }: NewProject): { slug: string; db: DB } {
-  const slug = slugify(name);
-  assertSlugFree(slug);
+  const slug = freeSlug(name);
   const dir = path.join(PROJECTS_ROOT, slug);
   try {
     mkdirSync(dir);
@@ -221,7 +223,7 @@ const WORLD_TYPE_LIST = WORLD_TYPES.map(() => '?').join(', ');
 
 function createProjectWithWorld(args: NewProject & { sourceSlug?: unknown }): { success: true; slug: string } {
   const { sourceSlug, ...project } = args ?? {};
-  assertSlugFree(slugify(project.name));
+  freeSlug(project.name);
   const sourceDir = acceptedProjectDir(sourceSlug, 'Project not found.');
 
   const { slug, db } = createProjectFiles(project);
