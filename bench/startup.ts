@@ -71,7 +71,16 @@ async function waitForTarget(port: number, matches: (url: string) => boolean): P
 
 /** Waits in the page for `ready`, two drawn frames, then a real mouse click reaching a listener. */
 async function drawnAndAnswering(page: Page, ready: string): Promise<void> {
-  await page.waitForFunction(ready, { polling: 'raf', timeout: 30_000 });
+  // The target may report its new address while the old document is still being replaced.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await page.waitForFunction(ready, { polling: 'raf', timeout: 30_000 });
+      break;
+    } catch (err) {
+      if (attempt >= 20 || !/context was destroyed|detached/i.test(String(err))) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
   await page.evaluate(
     () =>
       new Promise<void>((resolve) => {

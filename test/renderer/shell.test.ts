@@ -125,6 +125,13 @@ describe('start-up', () => {
     expect(state.projectSlug).toBeNull();
   });
 
+  it('saves the active field when the page goes away', async () => {
+    await shell.restart();
+    await shell.clearLog();
+    await page.reload({ waitUntil: 'load' });
+    expect((await shell.log())[0]).toBe('forceSaveActiveField');
+  });
+
   it('shows a failing step in the page and runs none of the steps after it', async () => {
     expect(await shell.restart({ failing: { initWorldBible: 'The world bible lists could not be drawn.' } })).toBe('failed');
     expect(await shell.notices()).toEqual([{ title: 'The interface could not start.', detail: 'The world bible lists could not be drawn.' }]);

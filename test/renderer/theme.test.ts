@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ConsoleMessage, Page } from 'puppeteer-core';
 import { handle, removeHandler } from '../../app/src/platform/ipc';
-import { loadGlobalConfig } from '../../app/src/main/handlers/projects';
+import { loadGlobalConfig } from '../../app/src/main/store/globalConfig';
 import { launchApp, type LaunchedApp } from '../support/launcher';
 import { menuBarRoot } from '../support/menuBar';
 import { Shell } from '../support/screens/Shell';

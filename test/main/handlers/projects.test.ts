@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { filesHolding as filesHoldingIn, startTestCore, type TestCore } from '../../support/core';
-import { countProseWords, slugify } from '../../../app/src/main/handlers/projects';
+import { countProseWords, slugify } from '../../../app/src/main/store/projects';
 import { GLOBAL_CONFIG_PATH, PROJECTS_ROOT } from '../../../app/src/main/store/paths';
 import { state } from '../../../app/src/main/store/state';
 import { registeredChannels } from '../../../app/src/platform/ipc';

@@ -7,7 +7,7 @@ import { projectSettingsDialog } from '../../support/screens/ProjectSettings';
 import { projectsScreen } from '../../support/screens/Projects';
 import { editorScreen } from '../../support/screens/Dashboard';
 import { handle, removeHandler } from '../../../app/src/platform/ipc';
-import { mergeProjectConfig } from '../../../app/src/main/handlers/projects';
+import { mergeProjectConfig } from '../../../app/src/main/store/projects';
 
 let launched: LaunchedApp;
 let dialog: ReturnType<typeof projectSettingsDialog>;

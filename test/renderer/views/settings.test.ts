@@ -11,7 +11,7 @@ import { projectsScreen } from '../../support/screens/Projects';
 import { editorScreen } from '../../support/screens/Dashboard';
 import { nextMessage, recordNativeBoxes, type NativeBoxes } from '../../support/screens/nativeBoxes';
 import { handle, removeHandler } from '../../../app/src/platform/ipc';
-import { storeGlobalConfig } from '../../../app/src/main/handlers/projects';
+import { storeGlobalConfig } from '../../../app/src/main/store/globalConfig';
 import { detectProvider, PROVIDERS, providerOfRecord, sendsKeyUnencrypted } from '../../../app/src/renderer/views/settings/providers';
 import { createListingGuard, listedOptions, modelListView } from '../../../app/src/renderer/views/settings/modelListState';
 

@@ -1,13 +1,16 @@
-// The one way the core talks to an AI provider: the chat-completions call, the model lookups, the
-// prompt files, placeholder filling and the reader of (possibly fenced) JSON replies.
+// The one way the core talks to an AI provider: the chat-completions call, the model list, the model
+// lookups, the prompt files, placeholder filling and the reader of (possibly fenced) JSON replies.
 import http from 'node:http';
 import https from 'node:https';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { APP_ROOT } from '../../platform/app';
-import { logAIRequest, logAIResponse, type Usage } from '../devlog';
+import { logAIRequest, logAIResponse } from '../devlog';
+import type { TokenUsage } from '../../shared/records';
+import { loadGlobalConfig } from '../store/globalConfig';
+import { isPlainObject } from '../../shared/values';
 
-export type { Usage } from '../devlog';
+export type { TokenUsage } from '../../shared/records';
 
 export interface AIModel {
   id: string;
@@ -26,7 +29,7 @@ export interface ChatMessage {
 export interface ChatReply {
   /** The first choice's message text exactly as sent (not trimmed). */
   content: string;
-  usage?: Usage;
+  usage?: TokenUsage;
 }
 
 /**
@@ -64,9 +67,57 @@ function withoutKey(text: string, apiKey: string): string {
   return apiKey ? text.split(apiKey).join('[API key]') : text;
 }
 
-function chatUrl(baseUrl: string): string {
+/** The provider's address for a path below its base address ("…/v1" and "…/v1/" alike). */
+function endpoint(baseUrl: unknown, route: string): string {
   const base = String(baseUrl ?? '');
-  return `${base.endsWith('/') ? base.slice(0, -1) : base}/chat/completions`;
+  return `${base.endsWith('/') ? base.slice(0, -1) : base}/${route}`;
+}
+
+const BROKEN_OFF = 'The connection closed before the whole answer arrived.';
+
+/** An answer read whole; `broken` says why its body did not arrive complete (null when it did). */
+interface HttpAnswer {
+  status: number;
+  statusText: string;
+  body: string;
+  broken: Error | null;
+  /** Whether the body's end was reached (false when the connection broke off first). */
+  ended: boolean;
+}
+
+/**
+ * Sends one request to an http or https address and reads the answer whole. Rejects only when no
+ * answer came at all (refused, host unknown, connection broken before the status).
+ */
+function sendRequest(url: URL, method: 'GET' | 'POST', headers: Record<string, string>, payload?: Buffer): Promise<HttpAnswer> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const request = (url.protocol === 'https:' ? https : http).request(url, {
+      method,
+      agent: url.protocol === 'https:' ? httpsAgent : httpAgent,
+      headers: payload ? { ...headers, 'Content-Length': String(payload.length) } : headers,
+    });
+    // 0 switches the socket's inactivity time-out off for this request.
+    request.setTimeout(0);
+    request.on('error', (err) => {
+      if (settled) return;
+      settled = true;
+      reject(err);
+    });
+    request.on('response', (response) => {
+      const chunks: Buffer[] = [];
+      const answer = (broken: Error | null, ended: boolean): void => {
+        if (settled) return;
+        settled = true;
+        resolve({ status: response.statusCode ?? 0, statusText: response.statusMessage ?? '', body: Buffer.concat(chunks).toString('utf8'), broken, ended });
+      };
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', (err) => answer(err, false));
+      response.on('aborted', () => answer(new Error(BROKEN_OFF), false));
+      response.on('end', () => answer(response.complete ? null : new Error(BROKEN_OFF), true));
+    });
+    request.end(payload);
+  });
 }
 
 interface RawAnswer {
@@ -75,51 +126,25 @@ interface RawAnswer {
 }
 
 function post(address: string, headers: Record<string, string>, body: string, apiKey: string): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const fail = (err: unknown): void => {
-      if (settled) return;
-      settled = true;
-      const message = err instanceof Error ? err.message : String(err);
-      reject(new ChatFailure(withoutKey(message, apiKey), 'no-answer'));
-    };
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch (err) {
-      fail(err);
-      return;
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      fail(new Error(`Unsupported protocol in the AI base address: ${url.protocol}`));
-      return;
-    }
-    const payload = Buffer.from(body, 'utf8');
-    const request = (url.protocol === 'https:' ? https : http).request(url, {
-      method: 'POST',
-      agent: url.protocol === 'https:' ? httpsAgent : httpAgent,
-      headers: { ...headers, 'Content-Length': String(payload.length) },
-    });
-    // 0 switches the socket's inactivity time-out off for this request.
-    request.setTimeout(0);
-    request.on('error', fail);
-    request.on('response', (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('error', fail);
-      response.on('aborted', () => fail(new Error('The connection closed before the whole answer arrived.')));
-      response.on('end', () => {
-        if (settled) return;
-        if (!response.complete) {
-          fail(new Error('The connection closed before the whole answer arrived.'));
-          return;
-        }
-        settled = true;
-        resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
-      });
-    });
-    request.end(payload);
-  });
+  const noAnswer = (err: unknown) => new ChatFailure(withoutKey(err instanceof Error ? err.message : String(err), apiKey), 'no-answer');
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch (err) {
+    return Promise.reject(noAnswer(err));
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    return Promise.reject(noAnswer(new Error(`Unsupported protocol in the AI base address: ${url.protocol}`)));
+  }
+  return sendRequest(url, 'POST', headers, Buffer.from(body, 'utf8')).then(
+    (answer) => {
+      if (answer.broken) throw noAnswer(answer.broken);
+      return { status: answer.status, body: answer.body };
+    },
+    (err) => {
+      throw noAnswer(err);
+    },
+  );
 }
 
 /** Posts the messages to the model's chat-completions endpoint and answers the first choice's text. */
@@ -136,7 +161,7 @@ export async function chatCompletion(
 
   const body = JSON.stringify({ model: model.modelName, messages: sent, temperature });
   const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` };
-  const answer = await post(chatUrl(model.baseUrl), headers, body, apiKey);
+  const answer = await post(endpoint(model.baseUrl, 'chat/completions'), headers, body, apiKey);
 
   if (answer.status < 200 || answer.status > 299) {
     const text = withoutKey(answer.body, apiKey);
@@ -154,7 +179,7 @@ export async function chatCompletion(
   if (typeof content !== 'string') {
     throw new ChatFailure('The AI service sent an answer without a message text.', 'unreadable', answer.status);
   }
-  const usage = parsed.usage && typeof parsed.usage === 'object' ? (parsed.usage as Usage) : undefined;
+  const usage = parsed.usage && typeof parsed.usage === 'object' ? (parsed.usage as TokenUsage) : undefined;
   if (label) logAIResponse(label, { content, usage });
   return usage ? { content, usage } : { content };
 }
@@ -175,9 +200,6 @@ export interface ModelChoice {
 
 async function findModel(id: string | null | undefined): Promise<AIModel | null> {
   if (!id) return null;
-  // Loaded on first use: the projects module reaches (through the import) modules that read their
-  // prompts with this module at load time, and a static import here would close that cycle.
-  const { loadGlobalConfig } = await import('../handlers/projects');
   const config = (await loadGlobalConfig()) as { aiModels?: unknown };
   if (!Array.isArray(config.aiModels)) return null;
   return (config.aiModels.find((m) => m && (m as AIModel).id === id) as AIModel | undefined) ?? null;
@@ -191,6 +213,56 @@ export function loadModel(projectConfig: ModelChoice): Promise<AIModel | null> {
 /** The prose writer's model: `proseModelId` when set (even if its record is gone), else the selected one. */
 export function loadProseModel(projectConfig: ModelChoice): Promise<AIModel | null> {
   return findModel(projectConfig.proseModelId || projectConfig.selectedModelId);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The provider's model list
+
+interface ModelListArgs {
+  baseUrl?: unknown;
+  apiKey?: unknown;
+  provider?: unknown;
+}
+
+function getText(address: string, headers: Record<string, string>): Promise<HttpAnswer> {
+  const url = new URL(address);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`Only http and https addresses can be asked for models (${url.protocol}).`);
+  return sendRequest(url, 'GET', headers);
+}
+
+/** The model ids the provider lists, newest first; the key never appears in a failure's message. */
+export async function fetchAIModels(args: ModelListArgs): Promise<string[]> {
+  const { baseUrl, apiKey: rawKey, provider } = args ?? {};
+  const apiKey = typeof rawKey === 'string' ? rawKey : '';
+  const address = endpoint(baseUrl, 'models');
+  const headers: Record<string, string> =
+    provider === 'anthropic' ? { 'x-api-key': apiKey, 'anthropic-version': '2023-06-01' } : { Authorization: `Bearer ${apiKey}` };
+
+  let answer: HttpAnswer;
+  try {
+    answer = await getText(address, headers);
+  } catch (err) {
+    // The client's own message, never the key (an invalid header value is quoted by some clients).
+    throw new Error(withoutKey((err as Error).message, apiKey));
+  }
+  // A body that broke off: the status still tells what happened.
+  const body = answer.ended ? answer.body : null;
+  if (answer.status < 200 || answer.status > 299) {
+    const detail = body === null ? answer.statusText : Array.from(withoutKey(body, apiKey)).slice(0, 200).join('');
+    throw new Error(`${answer.status}: ${detail}`);
+  }
+  const parsed: unknown = JSON.parse(body ?? '');
+  const list: unknown[] = isPlainObject(parsed) ? (Array.isArray(parsed.data) ? parsed.data : Array.isArray(parsed.models) ? parsed.models : []) : [];
+  const created = (entry: unknown) => {
+    const value = isPlainObject(entry) ? Number(entry.created) : 0;
+    return Number.isFinite(value) ? value : 0;
+  };
+  // Array sort is stable: entries with equal times keep the provider's order.
+  return [...list]
+    .sort((a, b) => created(b) - created(a))
+    .map((entry) => (isPlainObject(entry) ? entry.id || entry.name : undefined))
+    .filter((id): id is string => id !== undefined && id !== null && id !== '')
+    .map(String);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 // The chapter and beat commands: listing, merging saves, deletes, moves and renumbering.
 // Every change but the renumbering is journaled in the same transaction as the change.
-import { handle } from '../../platform/ipc';
+import { command } from './command';
 import { logCRUD } from '../devlog';
 import { state } from '../store/state';
 import { journalBeat, journalChapter, OPERATIONS } from '../store/journal';
@@ -142,14 +142,14 @@ function getChapter(chapterId: unknown): ChapterRecord | null {
 }
 
 export function register(): void {
-  handle('get-chapters', () => getChapters());
-  handle('save-chapter', (_e, record) => saveChapter(record));
-  handle('delete-chapter', (_e, id) => deleteChapter(id));
-  handle('get-beats', (_e, chapterId) => getBeats(chapterId));
-  handle('save-beat', (_e, record) => saveBeat(record));
-  handle('delete-beat', (_e, id) => deleteBeat(id));
-  handle('move-beat', (_e, args) => moveBeat(args));
-  handle('normalize-chapter', (_e, chapterId) => normalizeChapter(chapterId));
-  handle('get-beat', (_e, id) => getBeat(id));
-  handle('get-chapter', (_e, id) => getChapter(id));
+  command('get-chapters', () => getChapters());
+  command('save-chapter', (_e, record) => saveChapter(record));
+  command('delete-chapter', (_e, id) => deleteChapter(id));
+  command('get-beats', (_e, chapterId) => getBeats(chapterId));
+  command('save-beat', (_e, record) => saveBeat(record));
+  command('delete-beat', (_e, id) => deleteBeat(id));
+  command('move-beat', (_e, args) => moveBeat(args));
+  command('normalize-chapter', (_e, chapterId) => normalizeChapter(chapterId));
+  command('get-beat', (_e, id) => getBeat(id));
+  command('get-chapter', (_e, id) => getChapter(id));
 }

@@ -1,6 +1,7 @@
 // The entity commands: world records, beat and chapter presence, relationships, story appearances
 // and the one-field rich-text save. Every change is journaled in the same transaction.
-import { handle } from '../../platform/ipc';
+import type { RequestAnswer } from '../../shared/api';
+import { command } from './command';
 import { characterCatalogueName, fullName } from '../../shared/names';
 import { logCRUD } from '../devlog';
 import { state } from '../store/state';
@@ -320,21 +321,22 @@ function saveRichField(args: unknown): typeof OK {
 }
 
 export function register(): void {
-  handle('save-entity', (_e, args) => saveEntity(args));
-  handle('get-entities', (_e, type) => getEntities(type));
-  handle('delete-entity', (_e, id) => deleteEntity(id));
-  handle('get-beat-presence', (_e, beatId) => getBeatPresence(beatId));
-  handle('add-beat-presence', (_e, args) => addBeatPresence(args));
-  handle('remove-beat-presence', (_e, args) => removeBeatPresence(args));
-  handle('set-beat-presence-type', (_e, args) => setBeatPresenceType(args));
-  handle('get-chapter-presence', (_e, chapterId) => getChapterPresence(chapterId));
-  handle('add-chapter-presence', (_e, args) => addChapterPresence(args));
-  handle('remove-chapter-presence', (_e, args) => removeChapterPresence(args));
-  handle('add-entity-relationship', (_e, args) => addEntityRelationship(args));
-  handle('remove-entity-relationship', (_e, id) => removeEntityRelationship(id));
-  handle('get-entity-relationships', (_e, entityId) => getEntityRelationships(entityId));
-  handle('get-all-entity-relationships', () => getAllEntityRelationships());
-  handle('get-all-entities', () => getAllEntities());
-  handle('get-entity-story-appearances', (_e, entityId) => getEntityStoryAppearances(entityId));
-  handle('save-rich-field', (_e, args) => saveRichField(args));
+  command('save-entity', (_e, args) => saveEntity(args));
+  // The rows are chosen by their type column, so every record answered is of the type asked for.
+  command('get-entities', (_e, type) => getEntities(type) as RequestAnswer<'get-entities'>);
+  command('delete-entity', (_e, id) => deleteEntity(id));
+  command('get-beat-presence', (_e, beatId) => getBeatPresence(beatId));
+  command('add-beat-presence', (_e, args) => addBeatPresence(args));
+  command('remove-beat-presence', (_e, args) => removeBeatPresence(args));
+  command('set-beat-presence-type', (_e, args) => setBeatPresenceType(args));
+  command('get-chapter-presence', (_e, chapterId) => getChapterPresence(chapterId));
+  command('add-chapter-presence', (_e, args) => addChapterPresence(args));
+  command('remove-chapter-presence', (_e, args) => removeChapterPresence(args));
+  command('add-entity-relationship', (_e, args) => addEntityRelationship(args));
+  command('remove-entity-relationship', (_e, id) => removeEntityRelationship(id));
+  command('get-entity-relationships', (_e, entityId) => getEntityRelationships(entityId));
+  command('get-all-entity-relationships', () => getAllEntityRelationships());
+  command('get-all-entities', () => getAllEntities());
+  command('get-entity-story-appearances', (_e, entityId) => getEntityStoryAppearances(entityId));
+  command('save-rich-field', (_e, args) => saveRichField(args));
 }

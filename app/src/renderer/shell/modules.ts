@@ -1,11 +1,6 @@
 // The page's feature modules as the shell sees them: each entry point is wired in here, one line
 // each, as its module lands. The shell calls what is present and skips what is not yet built.
 
-import { initProjectManager } from '../views/projects/projectManager';
-import { initSettingsManager } from '../views/settings/settingsManager';
-import { renderDashboard } from '../views/dashboard/dashboard';
-import { buildProjectSettingsModal, openProjectSettingsModal } from './projectSettings';
-
 type Rec = Record<string, unknown>;
 type MaybeAsync = void | Promise<void>;
 
@@ -54,12 +49,6 @@ export interface PageModules {
   openExportKdpModal?(kdpSettings: Rec | null): MaybeAsync;
 }
 
-export const modules: PageModules = {
-  // Add each module's entry points here as it lands, for example:
-  //   initRichEditor, forceSaveActiveField, setGenerateHandler,
-  initProjectManager,
-  initSettingsManager,
-  renderDashboard,
-  buildProjectSettingsModal,
-  openProjectSettingsModal,
-};
+// Filled by wireModules (wiring.ts) as the page starts: feature modules may import this registry to
+// reach each other, so it imports none of them.
+export const modules: PageModules = {};

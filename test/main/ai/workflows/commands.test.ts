@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { dispatchRequest } from '../../../../app/src/platform/ipc';
-import { mergeProjectConfig } from '../../../../app/src/main/handlers/projects';
+import { mergeProjectConfig } from '../../../../app/src/main/store/projects';
 import { GLOBAL_CONFIG_PATH, PROJECTS_ROOT } from '../../../../app/src/main/store/paths';
 import { putBeat, putChapter, putEntity } from '../../../../app/src/main/store/records';
 import { state } from '../../../../app/src/main/store/state';
