@@ -232,6 +232,10 @@ export function selectProject(slug: unknown): { success: true } {
 // lookup per character keeps the dashboard count fast on books of millions of words.
 const WHITE_SPACE = new Uint8Array(65536);
 for (let code = 0; code < 65536; code++) if (/\s/.test(String.fromCharCode(code))) WHITE_SPACE[code] = 1;
+// "<" and "&" may open a tag or a character reference: marked apart in the same table.
+const MARKUP_START = 2;
+WHITE_SPACE[60] = MARKUP_START;
+WHITE_SPACE[38] = MARKUP_START;
 
 // The named references that stand for white space; every other one stands for a visible character.
 const WHITE_SPACE_NAMES = new Set(['nbsp', 'NonBreakingSpace', 'ensp', 'emsp', 'emsp13', 'emsp14', 'numsp', 'puncsp', 'thinsp', 'ThinSpace', 'hairsp', 'VeryThinSpace', 'MediumSpace', 'Tab', 'NewLine']);
@@ -274,26 +278,24 @@ export function countProseWords(html: string): number {
   let afterSpace = 1;
   for (let i = 0, length = html.length; i < length; i++) {
     const code = html.charCodeAt(i);
-    let space: number;
-    if (code === 60 /* < */) {
-      const next = html.charCodeAt(i + 1);
-      const close = isAlpha(next) || next === 47 || next === 33 || next === 63 ? html.indexOf('>', i + 2) : -1;
-      if (close === -1) {
-        space = 0;
+    // One table lookup for the common case; "<" and "&" take the slow path.
+    let space = WHITE_SPACE[code];
+    if (space === MARKUP_START) {
+      space = 0;
+      if (code === 60 /* < */) {
+        const next = html.charCodeAt(i + 1);
+        const close = isAlpha(next) || next === 47 || next === 33 || next === 63 ? html.indexOf('>', i + 2) : -1;
+        if (close !== -1) {
+          space = 1;
+          i = close;
+        }
       } else {
-        space = 1;
-        i = close;
+        const reference = readReference(html, i);
+        if (reference) {
+          space = reference.space ? 1 : 0;
+          i = reference.end - 1;
+        }
       }
-    } else if (code === 38 /* & */) {
-      const reference = readReference(html, i);
-      if (reference) {
-        space = reference.space ? 1 : 0;
-        i = reference.end - 1;
-      } else {
-        space = 0;
-      }
-    } else {
-      space = WHITE_SPACE[code];
     }
     words += afterSpace & (space ^ 1);
     afterSpace = space;
