@@ -322,6 +322,19 @@ describe('the settings screen in the window', () => {
     await editor.exit();
   });
 
+  it('stores an empty provider when "Select a provider…" stays chosen, its models listed as for "Other"', async () => {
+    provider.setModels([{ id: 'plain-model' }]);
+    await screen.open();
+    await dialog.openNew();
+    await dialog.fill({ name: 'No provider', provider: '', baseUrl: provider.baseUrl, apiKey: 'sk-plain' });
+    await dialog.waitForModelState((s) => !s.modelsLocked);
+    expect(provider.requests.filter((r) => r.path.endsWith('/models')).at(-1)!.headers.authorization).toBe('Bearer sk-plain');
+    await dialog.save();
+    await screen.waitForModelEntries(2);
+    const stored = await waitForStored((config) => config.aiModels.length === 2);
+    expect(stored.aiModels[1]).toMatchObject({ name: 'No provider', provider: '', baseUrl: provider.baseUrl, modelName: 'plain-model' });
+  });
+
   it('reads the key back after a restart of the application, and no file of the data folder holds it', async () => {
     await launched.close();
     await launch();
@@ -332,6 +345,6 @@ describe('the settings screen in the window', () => {
     expect(filesHolding(dataDir, KEY)).toEqual([]);
     // Failed calls were logged along the way ("[IPC] saveGlobalConfig:"); no line holds a key.
     expect(pageLog.some((line) => line.startsWith('[IPC] '))).toBe(true);
-    expect(pageLog.filter((line) => line.includes(KEY) || line.includes('sk-wrong') || line.includes('sk-spare'))).toEqual([]);
+    expect(pageLog.filter((line) => line.includes(KEY) || line.includes('sk-wrong') || line.includes('sk-spare') || line.includes('sk-plain'))).toEqual([]);
   });
 });
