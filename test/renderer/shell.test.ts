@@ -169,6 +169,20 @@ describe('opening a project', () => {
     });
   });
 
+  it('whose configuration the project list lacks keeps the AI settings of the project before', async () => {
+    const first = await createProject('Settings Source', { disableAIResearch: true });
+    const second = await createProject('Unlisted Book', { selectedModelId: '' });
+    await shell.restart();
+    await shell.openProject(first, 'Settings Source');
+    await editor.exit();
+    await expect.poll(() => shell.visibleScreens()).toEqual(['project-selection-screen']);
+    standInHandler('get-projects', []);
+    await shell.openProject(second, 'Unlisted Book');
+    const app = await shell.appState();
+    expect(app).toMatchObject({ projectSlug: second, projectName: 'Unlisted Book' });
+    expect(app.aiSettings).toMatchObject({ selectedModelId: 'm1', disableAIResearch: true });
+  });
+
   it('that the core refuses shows the core\'s message, forgets the project and stays on the selection screen', async () => {
     const slug = await createProject('Broken Book');
     await shell.restart();
