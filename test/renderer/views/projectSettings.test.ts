@@ -34,7 +34,7 @@ const swapHandler = (channel: string, handler: (...args: any[]) => unknown) => {
 
 async function openProject(name: string): Promise<void> {
   const projects = projectsScreen(launched.page);
-  await projects.waitForCards(await projects.cardNames());
+  await projects.waitForCards([name]);
   await projects.openCard(name);
   await editorScreen(launched.page).waitShown();
 }
