@@ -54,6 +54,7 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
   });
   browser = launched;
   initialPage = (await launched.pages())[0] ?? null;
+  await refuseNewWindowLoads(launched);
   launched.on('targetcreated', (target: Target) => void onTargetCreated(target));
   launched.on('disconnected', () => {
     if (browser !== launched) return;
@@ -116,6 +117,30 @@ export function allWindows(): AppWindow[] {
 export function onWindowEvent(event: 'window-closed' | 'all-closed' | 'stray-window' | 'disconnected', listener: (...args: any[]) => void): () => void {
   events.on(event, listener);
   return () => events.off(event, listener);
+}
+
+/**
+ * New windows that a page of ours opens (window.open, target=_blank on links and forms) are closed in
+ * onTargetCreated, but by then their first request may already be on its way: a way out past the
+ * page's own rules. So the browser holds every top-level document request and lets it go only for a
+ * window of ours; any other page's request is refused before it leaves.
+ */
+async function refuseNewWindowLoads(running: Browser): Promise<void> {
+  const session = await running.target().createCDPSession();
+  session.on('Fetch.requestPaused', (e: Protocol.Fetch.RequestPausedEvent) => {
+    void (async () => {
+      let refuse = false;
+      try {
+        const { targetInfo } = await session.send('Target.getTargetInfo', { targetId: e.frameId });
+        refuse = targetInfo.type === 'page' && !!targetInfo.openerId;
+      } catch {
+        // Not a top-level frame (a frame inside a page): the window's own rules apply.
+      }
+      const reply = refuse ? session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }) : session.send('Fetch.continueRequest', { requestId: e.requestId });
+      await reply.catch(() => undefined);
+    })();
+  });
+  await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
 }
 
 async function onTargetCreated(target: Target): Promise<void> {

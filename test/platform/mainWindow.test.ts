@@ -1,0 +1,65 @@
+// The main window of the running application against a page that misbehaves: new windows, leaving
+// its page, and answers too large to cross the window's connection.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, type LaunchedApp } from '../support/launcher';
+
+let launched: LaunchedApp;
+let outside: { url: string; requests: string[]; server: http.Server };
+
+/** A site outside the application that records every request it gets. */
+async function outsideSite(): Promise<typeof outside> {
+  const requests: string[] = [];
+  const server = http.createServer((req, res) => {
+    requests.push(`${req.method} ${req.url}`);
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<title>outside</title>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests, server };
+}
+
+const settle = (ms = 800) => new Promise((resolve) => setTimeout(resolve, ms));
+
+beforeAll(async () => {
+  outside = await outsideSite();
+  launched = await launchApp();
+});
+afterAll(async () => {
+  await launched?.close();
+  outside?.server.close();
+});
+
+describe('new windows from the page', () => {
+  it.each([
+    { name: 'window.open', open: (url: string) => void window.open(`${url}/open`) },
+    {
+      name: 'a link with target _blank',
+      open: (url: string) => {
+        const a = document.createElement('a');
+        a.href = `${url}/link`;
+        a.target = '_blank';
+        document.body.append(a);
+        a.click();
+      },
+    },
+    {
+      name: 'a form with target _blank',
+      open: (url: string) => {
+        const form = document.createElement('form');
+        form.action = `${url}/form`;
+        form.method = 'get';
+        form.target = '_blank';
+        document.body.append(form);
+        form.submit();
+      },
+    },
+  ])('$name sends no request and leaves no window', async ({ open }) => {
+    const pagesBefore = (await launched.page.browser().pages()).length;
+    await launched.page.evaluate(open, outside.url);
+    await settle();
+    expect(outside.requests).toEqual([]);
+    expect((await launched.page.browser().pages()).length).toBe(pagesBefore);
+  });
+});
