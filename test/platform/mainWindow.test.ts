@@ -63,3 +63,17 @@ describe('new windows from the page', () => {
     expect((await launched.page.browser().pages()).length).toBe(pagesBefore);
   });
 });
+
+describe('leaving the page', () => {
+  it.each(['about:blank', 'about:blank#x', 'data:text/html,<p>elsewhere</p>', 'OUTSIDE'])('location.href = %s brings the interface back, and the core answers it', async (target) => {
+    const home = launched.page.url();
+    const address = target === 'OUTSIDE' ? `${outside.url}/away` : target;
+    await launched.page.evaluate((to) => {
+      location.href = to;
+    }, address);
+    await settle();
+    await launched.page.waitForFunction((url) => location.href === url && typeof (window as any).api?.getProjects === 'function', { timeout: 10_000 }, home);
+    expect(await launched.page.evaluate(() => (window as any).api.getProjects())).toEqual([]);
+    expect(outside.requests.filter((r) => r.includes('/away'))).toEqual([]);
+  });
+});

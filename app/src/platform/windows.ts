@@ -198,6 +198,8 @@ export class AppWindow implements IpcSender {
   readonly address: string;
   private readonly emitter = new EventEmitter();
   private state: 'open' | 'closing' | 'closed' = 'open';
+  /** Set once the window's own page has loaded; from then on leaving it brings it back. */
+  private homeLoaded = false;
   private mainFrameId = '';
   private mainContextId: number | null = null;
   private readonly contexts = new Map<number, { frameId: string; isDefault: boolean }>();
@@ -274,6 +276,14 @@ export class AppWindow implements IpcSender {
     });
 
     if (!this.bridgeSource) return;
+    // A window with a bridge never shows anything but its own page. Navigations that make no request
+    // (about:blank, history back to the launch page) pass the request rule above; bring the page
+    // back, or the core would ignore the page's every call and the window stay blank.
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || !this.homeLoaded || this.state !== 'open') return;
+      if (isOwnAddress(frame.url(), this.address)) return;
+      void this.page.goto(this.address, { waitUntil: 'load', timeout: 60_000 }).catch(() => undefined);
+    });
     session.on('Runtime.executionContextCreated', ({ context }: Protocol.Runtime.ExecutionContextCreatedEvent) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       this.contexts.set(context.id, { frameId: aux.frameId ?? '', isDefault: !!aux.isDefault });
@@ -301,6 +311,7 @@ export class AppWindow implements IpcSender {
   async load(): Promise<void> {
     try {
       await this.page.goto(this.address, { waitUntil: 'load', timeout: 60_000 });
+      this.homeLoaded = isOwnAddress(this.page.url(), this.address);
     } catch {
       // Reported through load-failed by the request listeners.
     }
