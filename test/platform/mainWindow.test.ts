@@ -3,6 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { handle, removeHandler } from '../../app/src/platform/ipc';
 import { launchApp, type LaunchedApp } from '../support/launcher';
 
 let launched: LaunchedApp;
@@ -75,5 +76,25 @@ describe('leaving the page', () => {
     await launched.page.waitForFunction((url) => location.href === url && typeof (window as any).api?.getProjects === 'function', { timeout: 10_000 }, home);
     expect(await launched.page.evaluate(() => (window as any).api.getProjects())).toEqual([]);
     expect(outside.requests.filter((r) => r.includes('/away'))).toEqual([]);
+  });
+});
+
+describe('large answers', () => {
+  it('a 60 MB answer arrives whole and the application keeps running', async () => {
+    const size = 60 * 1024 * 1024;
+    removeHandler('get-todos');
+    handle('get-todos', () => [{ id: 't1', text: 'é'.repeat(size / 2) + '"'.repeat(size / 2) }]);
+    try {
+      const seen = await launched.page.evaluate(async () => {
+        const [todo] = (await (window as any).api.getTodos()) as { id: string; text: string }[];
+        return { id: todo.id, length: todo.text.length, first: todo.text.slice(0, 2), last: todo.text.slice(-2) };
+      });
+      expect(seen).toEqual({ id: 't1', length: size, first: 'éé', last: '""' });
+      expect(launched.core.mainWindow()?.closed).toBe(false);
+      expect(await launched.page.evaluate(() => (window as any).api.getProjects())).toEqual([]);
+    } finally {
+      removeHandler('get-todos');
+      handle('get-todos', () => []);
+    }
   });
 });

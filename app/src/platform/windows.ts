@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
-import { CORE_BINDING, PAGE_RECEIVER, type CoreToPage, type PageToCore } from '../shared/transport';
+import { CORE_BINDING, DELIVERY_PART_LENGTH, PAGE_RECEIVER, type CoreToPage, type PageToCore } from '../shared/transport';
 import { dispatchMessage, dispatchRequest, type IpcSender } from './ipc';
 import { BrowserMissingError, baseBrowserArgs, findBrowser } from './browser';
 import { app, getPath, type LaunchOptions } from './app';
@@ -200,6 +200,7 @@ export class AppWindow implements IpcSender {
   private state: 'open' | 'closing' | 'closed' = 'open';
   /** Set once the window's own page has loaded; from then on leaving it brings it back. */
   private homeLoaded = false;
+  private partKey = 0;
   private mainFrameId = '';
   private mainContextId: number | null = null;
   private readonly contexts = new Map<number, { frameId: string; isDefault: boolean }>();
@@ -360,13 +361,23 @@ export class AppWindow implements IpcSender {
 
   private deliver(message: CoreToPage, contextId: number | null = this.mainContextId): void {
     if (this.state !== 'open' || contextId === null) return;
-    this.session
-      .send('Runtime.callFunctionOn', {
-        functionDeclaration: `function (m) { globalThis.${PAGE_RECEIVER}.receive(m); }`,
-        executionContextId: contextId,
-        arguments: [{ value: message }],
-      })
-      .catch(() => undefined); // the page went away meanwhile: nobody is left to tell
+    const call = (functionDeclaration: string, args: unknown[]): void => {
+      this.session
+        .send('Runtime.callFunctionOn', { functionDeclaration, executionContextId: contextId, arguments: args.map((value) => ({ value })) })
+        .catch(() => undefined); // the page went away meanwhile: nobody is left to tell
+    };
+    const text = JSON.stringify(message);
+    if (text.length <= DELIVERY_PART_LENGTH) {
+      call(`function (m) { globalThis.${PAGE_RECEIVER}.receive(m); }`, [message]);
+      return;
+    }
+    // One protocol message this large would end the browser connection (and with it the
+    // application): send the text in parts, in order, which the page joins and parses.
+    const key = ++this.partKey;
+    for (let start = 0; start < text.length; start += DELIVERY_PART_LENGTH) {
+      const last = start + DELIVERY_PART_LENGTH >= text.length;
+      call(`function (k, t, l) { globalThis.${PAGE_RECEIVER}.receivePart(k, t, l); }`, [key, text.slice(start, start + DELIVERY_PART_LENGTH), last]);
+    }
   }
 
   get closed(): boolean {
