@@ -30,10 +30,11 @@ export interface ChatReply {
 }
 
 /**
- * no-answer: the provider never answered (refused, host unknown, connection broken);
+ * no-answer: the provider never answered (refused, host unknown, connection broken before it did);
+ * broken-answer: the connection broke after the provider began answering;
  * error-answer: a status outside 200-299; unreadable: a 2xx whose body we cannot use.
  */
-export type ChatFailureKind = 'no-answer' | 'error-answer' | 'unreadable';
+export type ChatFailureKind = 'no-answer' | 'broken-answer' | 'error-answer' | 'unreadable';
 
 export class ChatFailure extends Error {
   constructor(
@@ -48,6 +49,7 @@ export class ChatFailure extends Error {
 }
 
 export const UNREACHABLE_MESSAGE = 'Could not reach the AI service. Check your internet connection and try again.';
+export const BROKEN_ANSWER_MESSAGE = 'The connection to the AI service broke off during its answer.';
 
 export interface ChatOptions {
   /** Field generation words its error answers "AI API error: <status> <body>". */
@@ -64,6 +66,16 @@ function withoutKey(text: string, apiKey: string): string {
   return apiKey ? text.split(apiKey).join('[API key]') : text;
 }
 
+/**
+ * Replies are masked too: a model may repeat the key (a prompt injection asking for it, a provider
+ * quoting the request), and a reply is shown, stored and logged. Placeholder keys of a few letters
+ * (local servers take any text) are left alone, or every such word of the prose would be masked.
+ */
+export const MIN_MASKED_KEY_LENGTH = 8;
+function replyWithoutKey(text: string, apiKey: string): string {
+  return apiKey.length >= MIN_MASKED_KEY_LENGTH ? withoutKey(text, apiKey) : text;
+}
+
 function chatUrl(baseUrl: string): string {
   const base = String(baseUrl ?? '');
   return `${base.endsWith('/') ? base.slice(0, -1) : base}/chat/completions`;
@@ -77,9 +89,15 @@ interface RawAnswer {
 function post(address: string, headers: Record<string, string>, body: string, apiKey: string): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     let settled = false;
+    // Once the status line arrived, a failure is a broken answer, not an unreachable service.
+    let answering = false;
     const fail = (err: unknown): void => {
       if (settled) return;
       settled = true;
+      if (answering) {
+        reject(new ChatFailure(BROKEN_ANSWER_MESSAGE, 'broken-answer'));
+        return;
+      }
       const message = err instanceof Error ? err.message : String(err);
       reject(new ChatFailure(withoutKey(message, apiKey), 'no-answer'));
     };
@@ -104,6 +122,7 @@ function post(address: string, headers: Record<string, string>, body: string, ap
     request.setTimeout(0);
     request.on('error', fail);
     request.on('response', (response) => {
+      answering = true;
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('error', fail);
@@ -150,10 +169,12 @@ export async function chatCompletion(
   } catch {
     throw new ChatFailure('The AI service sent an answer that is not JSON.', 'unreadable', answer.status);
   }
-  const content = parsed?.choices?.[0]?.message?.content;
-  if (typeof content !== 'string') {
+  const text = parsed?.choices?.[0]?.message?.content;
+  if (typeof text !== 'string') {
     throw new ChatFailure('The AI service sent an answer without a message text.', 'unreadable', answer.status);
   }
+  // Every caller (chat replies, fields, prose, workflows) gets the text masked before it is used.
+  const content = replyWithoutKey(text, apiKey);
   const usage = parsed.usage && typeof parsed.usage === 'object' ? (parsed.usage as Usage) : undefined;
   if (label) logAIResponse(label, { content, usage });
   return usage ? { content, usage } : { content };
