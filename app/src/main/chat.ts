@@ -39,7 +39,7 @@ export const GENERATABLE_FIELDS: Readonly<Record<string, readonly string[]>> = O
 
 /** The conversation as the page sent it, each message with a text content. */
 function conversation(messages: unknown): ChatMessage[] {
-  if (!Array.isArray(messages)) throw new Error('The chat messages are missing.');
+  if (!Array.isArray(messages)) throw new Error('The chat messages must be a list.');
   return messages.map((m) => {
     const message = isPlainObject(m) ? m : {};
     const content = typeof message.content === 'string' ? message.content : message.content == null ? '' : String(message.content);

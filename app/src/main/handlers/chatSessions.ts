@@ -1,7 +1,7 @@
 // The saved sessions of the two chats (surface `general` or `outline`), most recently updated first.
 import type Database from 'better-sqlite3';
 import { handle } from '../../platform/ipc';
-import { requireDb } from './recordArgs';
+import { optionalText, requireDb, requireText } from './recordArgs';
 
 export interface ChatSession {
   id: string;
@@ -26,6 +26,9 @@ export function listChatSessions(db: Database.Database, surface: unknown, limit 
 
 export function saveChatSession(db: Database.Database, session: { id?: unknown; surface?: unknown; title?: unknown; messages?: unknown }): void {
   if (typeof session?.id !== 'string' || session.id === '') throw new Error('A chat session needs an id.');
+  optionalText(session.surface, 'chat surface');
+  optionalText(session.title, 'chat session title');
+  if (session.messages !== undefined && session.messages !== null && !Array.isArray(session.messages)) throw new Error('The chat messages must be a list.');
   const now = Math.floor(Date.now() / 1000);
   const messages = JSON.stringify(session.messages ?? []);
   const title = session.title ?? '';
@@ -45,15 +48,21 @@ export function saveChatSession(db: Database.Database, session: { id?: unknown; 
   }
 }
 
+const surfaceArgs = (surface: unknown): [Database.Database, string] => {
+  const db = requireDb();
+  return [db, requireText(surface, 'chat surface')];
+};
+
 export function register(): void {
-  handle('get-chat-sessions', (_event, surface: unknown) => listChatSessions(requireDb(), surface));
-  handle('get-latest-chat-session', (_event, surface: unknown) => listChatSessions(requireDb(), surface, 1)[0] ?? null);
+  handle('get-chat-sessions', (_event, surface: unknown) => listChatSessions(...surfaceArgs(surface)));
+  handle('get-latest-chat-session', (_event, surface: unknown) => listChatSessions(...surfaceArgs(surface), 1)[0] ?? null);
   handle('save-chat-session', (_event, session) => {
     saveChatSession(requireDb(), session);
     return { ok: true };
   });
   handle('delete-chat-session', (_event, id: unknown) => {
-    requireDb().prepare('DELETE FROM chat_sessions WHERE id = ?').run(id);
+    const db = requireDb();
+    db.prepare('DELETE FROM chat_sessions WHERE id = ?').run(requireText(id, 'chat session id'));
     return { ok: true };
   });
 }

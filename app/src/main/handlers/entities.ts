@@ -67,6 +67,7 @@ export const EXCERPT_LENGTH = 220;
 
 function requireEntityType(type: unknown): string {
   if (type === undefined || type === null || type === '') throw new Error('A record type is required.');
+  if (typeof type !== 'string') throw new Error('The record type must be text.');
   if (!isEntityType(type)) throw new Error(`Unknown record type "${String(type)}". Expected one of: ${ENTITY_TYPES.join(', ')}.`);
   return type;
 }

@@ -14,6 +14,7 @@ import { assertPlainName } from '../fsutil';
 import { importManuscriptCommand, type ImportRequest } from '../importManuscript';
 import { GLOBAL_CONFIG_PATH, PROJECTS_ROOT } from '../paths';
 import { state } from '../state';
+import { optionalText, requireText } from './recordArgs';
 import { isPlainObject } from '../../shared/values';
 
 /** The credential store's service; each entry's account is the AI model record's id. */
@@ -152,6 +153,14 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** Wrong argument types are refused before a name such as "[object Object]" becomes a folder. */
+function checkNewProjectArgs({ name, description, selectedModelId, proseModelId }: NewProject): void {
+  requireText(name, 'project name');
+  optionalText(description, 'project description');
+  optionalText(selectedModelId, 'selected model id');
+  optionalText(proseModelId, 'prose model id');
+}
+
 /** Fails when the slug's name is taken (the empty slug names the projects folder itself). */
 function assertSlugFree(slug: string): void {
   if (slug === '' || existsSync(path.join(PROJECTS_ROOT, slug))) throw new Error('Project with this name already exists.');
@@ -163,6 +172,7 @@ function assertSlugFree(slug: string): void {
  * the folder is removed again, so no invisible half-made project blocks the name.
  */
 export function createProjectFiles({ name, description, selectedModelId, proseModelId }: NewProject): { slug: string; db: DB } {
+  checkNewProjectArgs({ name, description, selectedModelId, proseModelId });
   const slug = slugify(name);
   assertSlugFree(slug);
   const dir = path.join(PROJECTS_ROOT, slug);
@@ -224,6 +234,7 @@ const WORLD_TYPE_LIST = WORLD_TYPES.map(() => '?').join(', ');
 
 function createProjectWithWorld(args: NewProject & { sourceSlug?: unknown }): { success: true; slug: string } {
   const { sourceSlug, ...project } = args ?? {};
+  checkNewProjectArgs(project);
   assertSlugFree(slugify(project.name));
   const sourceDir = acceptedProjectDir(sourceSlug, 'Project not found.');
 
@@ -470,6 +481,9 @@ function getText(address: string, headers: Record<string, string>): Promise<RawA
 
 export async function fetchAIModels(args: ModelListArgs): Promise<string[]> {
   const { baseUrl, apiKey: rawKey, provider } = args ?? {};
+  requireText(baseUrl, 'base address');
+  optionalText(rawKey, 'API key');
+  optionalText(provider, 'provider');
   const apiKey = typeof rawKey === 'string' ? rawKey : '';
   const base = String(baseUrl ?? '');
   const address = `${base.endsWith('/') ? base.slice(0, -1) : base}/models`;

@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import { handle } from '../../platform/ipc';
 import { state } from '../state';
 import { isPlainObject } from '../../shared/values';
-import { requireDb } from './recordArgs';
+import { optionalText, requireDb, requireText } from './recordArgs';
 
 export interface TodoRecord {
   id: string;
@@ -84,6 +84,9 @@ function readTodo(db: Database.Database, id: string): TodoRow | undefined {
 /** Replaces the whole TODO (or inserts it) and answers it as stored. */
 export function saveTodo(db: Database.Database, record: Partial<Omit<TodoRecord, 'metadata'>> & { metadata?: unknown }): TodoRecord {
   if (typeof record?.id !== 'string' || record.id === '') throw new Error('A TODO needs an id.');
+  for (const field of ['title', 'description', 'status', 'priority', 'linked_entity_id', 'linked_entity_type', 'linked_entity_name', 'source'] as const) {
+    optionalText(record[field], `TODO ${field.replace(/_/g, ' ')}`);
+  }
   const metadata = metadataText(record.metadata);
   const values = {
     id: record.id,
@@ -125,7 +128,8 @@ export function register(): void {
   });
   handle('save-todo', (_event, record) => saveTodo(requireDb(), record));
   handle('delete-todo', (_event, id: unknown) => {
-    requireDb().prepare('DELETE FROM todos WHERE id = ?').run(id);
+    const db = requireDb();
+    db.prepare('DELETE FROM todos WHERE id = ?').run(requireText(id, 'TODO id'));
     return { success: true };
   });
 }
