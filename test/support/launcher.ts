@@ -11,7 +11,7 @@ import { allWindows, getBrowser, type AppWindow } from '../../app/src/platform/w
 import { queueDialogAnswer, type DialogAnswer } from '../../app/src/platform/dialogs';
 import { setSplashBaseUrlForTesting } from '../../app/src/main/splash';
 import { startApplication, type RunningApplication } from '../../app/src/main/startup';
-import { state } from '../../app/src/main/state';
+import { state } from '../../app/src/main/store/state';
 import { makeTempDir } from './core';
 
 export interface LaunchOptions {

@@ -75,18 +75,28 @@ export function markdownToHtml(markdown: string): string {
   return sanitizeRichHtml(html);
 }
 
+/** The parts of a parsed element the Markdown rules read (the core is type-checked without the DOM's types). */
+interface ElementNode {
+  nodeName: string;
+  classList: { contains(name: string): boolean };
+  getAttribute(name: string): string | null;
+  parentNode: ElementNode | null;
+  children: ArrayLike<ElementNode>;
+  nextSibling: unknown;
+}
+
 const turndown = new TurndownService({ headingStyle: 'atx', bulletListMarker: '-', codeBlockStyle: 'fenced' });
 // An entity tag reaches the Markdown as the text it wraps, the tag itself dropped.
 turndown.addRule('entityTag', {
-  filter: (node) => node.nodeName === 'SPAN' && (node as HTMLElement).classList?.contains('entity-tag'),
+  filter: (node) => node.nodeName === 'SPAN' && (node as unknown as ElementNode).classList?.contains('entity-tag'),
   replacement: (content) => content,
 });
 // "- item" with one blank; the editor writes bullet lists as <ol> with <li data-list="bullet">.
 turndown.addRule('listItem', {
   filter: 'li',
   replacement: (content, node) => {
-    const item = node as HTMLElement;
-    const parent = item.parentNode as HTMLElement | null;
+    const item = node as unknown as ElementNode;
+    const parent = item.parentNode;
     let prefix = '- ';
     if (parent?.nodeName === 'OL' && item.getAttribute('data-list') !== 'bullet') {
       const start = Number(parent.getAttribute('start') ?? 1) || 1;

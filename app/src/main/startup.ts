@@ -9,10 +9,10 @@ import { allWindows, createWindow, startPlatform, type AppWindow } from '../plat
 import { setDialogWindow } from '../platform/dialogs';
 import { checkForUpdates } from '../platform/updater';
 import { PROJECT_MENU_STATE_CHANNEL, type MenuNotification } from '../shared/channels';
-import { computePaths } from './paths';
-import { ensureFirstRunFiles } from './firstRun';
+import { computePaths } from './store/paths';
+import { ensureFirstRunFiles } from './store/firstRun';
 import { showSplash } from './splash';
-import { insertQuitRestorePoint } from './handlers/history';
+import { insertQuitRestorePoint } from './store/history';
 
 export const DISPLAY_NAME = 'Morrowfell';
 export const MAIN_WINDOW_SIZE = { width: 1200, height: 800 };

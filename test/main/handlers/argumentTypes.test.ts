@@ -2,7 +2,7 @@
 // argument and what it must be, and nothing is written.
 import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECTS_ROOT } from '../../../app/src/main/paths';
+import { PROJECTS_ROOT } from '../../../app/src/main/store/paths';
 import { startTestCore, type TestCore } from '../../support/core';
 import { refusedBaseUrl } from '../../support/fakeProvider';
 import { openAIProject, type AIProject } from '../../support/aiProject';

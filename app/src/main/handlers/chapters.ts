@@ -2,8 +2,8 @@
 // Every change but the renumbering is journaled in the same transaction as the change.
 import { handle } from '../../platform/ipc';
 import { logCRUD } from '../devlog';
-import { state } from '../state';
-import { journalBeat, journalChapter, OPERATIONS } from '../journal';
+import { state } from '../store/state';
+import { journalBeat, journalChapter, OPERATIONS } from '../store/journal';
 import {
   deleteBeatRow,
   deleteChapterRow,
@@ -24,7 +24,7 @@ import {
   unpackChapter,
   type BeatRecord,
   type ChapterRecord,
-} from '../records';
+} from '../store/records';
 import { requireArgs, requireDb, requireId, requireRecord, requireSortOrder } from './recordArgs';
 
 const OK = { success: true } as const;

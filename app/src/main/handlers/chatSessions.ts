@@ -1,68 +1,35 @@
-// The saved sessions of the two chats (surface `general` or `outline`), most recently updated first.
+// The chat-session commands: the saved sessions of the two chats, most recently updated first.
 import type Database from 'better-sqlite3';
 import { handle } from '../../platform/ipc';
+import { deleteChatSession, listChatSessions, saveChatSession } from '../store/chatSessions';
+import { isPlainObject } from '../../shared/values';
 import { optionalText, requireDb, requireText } from './recordArgs';
-
-export interface ChatSession {
-  id: string;
-  surface: string;
-  title: string;
-  messages: unknown[];
-  created_at: number;
-  updated_at: number;
-}
-
-type ChatSessionRow = Omit<ChatSession, 'messages'> & { messages: string };
-
-
-export function listChatSessions(db: Database.Database, surface: unknown, limit = -1): ChatSession[] {
-  // Times are whole seconds; within one second the rowid tells the order, since every save gives
-  // the session the next rowid: the session saved last comes first.
-  const rows = db
-    .prepare('SELECT * FROM chat_sessions WHERE surface = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?')
-    .all(surface, limit) as ChatSessionRow[];
-  return rows.map((row) => ({ ...row, messages: JSON.parse(row.messages) }));
-}
-
-export function saveChatSession(db: Database.Database, session: { id?: unknown; surface?: unknown; title?: unknown; messages?: unknown }): void {
-  if (typeof session?.id !== 'string' || session.id === '') throw new Error('A chat session needs an id.');
-  optionalText(session.surface, 'chat surface');
-  optionalText(session.title, 'chat session title');
-  if (session.messages !== undefined && session.messages !== null && !Array.isArray(session.messages)) throw new Error('The chat messages must be a list.');
-  const now = Math.floor(Date.now() / 1000);
-  const messages = JSON.stringify(session.messages ?? []);
-  const title = session.title ?? '';
-  // An existing session keeps its surface and creation time; only its content and update time change.
-  const updated = db
-    .prepare('UPDATE chat_sessions SET title = ?, messages = ?, updated_at = ?, rowid = (SELECT MAX(rowid) + 1 FROM chat_sessions) WHERE id = ?')
-    .run(title, messages, now, session.id);
-  if (updated.changes === 0) {
-    db.prepare('INSERT INTO chat_sessions (id, surface, title, messages, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      session.id,
-      session.surface ?? null,
-      title,
-      messages,
-      now,
-      now,
-    );
-  }
-}
 
 const surfaceArgs = (surface: unknown): [Database.Database, string] => {
   const db = requireDb();
   return [db, requireText(surface, 'chat surface')];
 };
 
+/** A session from the page; the id and a missing surface keep the store's own messages. */
+function checkSession(session: unknown): void {
+  if (!isPlainObject(session)) return;
+  optionalText(session.surface, 'chat surface');
+  optionalText(session.title, 'chat session title');
+  if (session.messages !== undefined && session.messages !== null && !Array.isArray(session.messages)) throw new Error('The chat messages must be a list.');
+}
+
 export function register(): void {
   handle('get-chat-sessions', (_event, surface: unknown) => listChatSessions(...surfaceArgs(surface)));
   handle('get-latest-chat-session', (_event, surface: unknown) => listChatSessions(...surfaceArgs(surface), 1)[0] ?? null);
   handle('save-chat-session', (_event, session) => {
-    saveChatSession(requireDb(), session);
+    const db = requireDb();
+    checkSession(session);
+    saveChatSession(db, session);
     return { ok: true };
   });
   handle('delete-chat-session', (_event, id: unknown) => {
     const db = requireDb();
-    db.prepare('DELETE FROM chat_sessions WHERE id = ?').run(requireText(id, 'chat session id'));
+    deleteChatSession(db, requireText(id, 'chat session id'));
     return { ok: true };
   });
 }

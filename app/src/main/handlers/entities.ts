@@ -3,7 +3,7 @@
 import { handle } from '../../platform/ipc';
 import { characterCatalogueName, fullName } from '../../shared/names';
 import { logCRUD } from '../devlog';
-import { state } from '../state';
+import { state } from '../store/state';
 import {
   journalBeat,
   journalBeatPresence,
@@ -12,7 +12,7 @@ import {
   journalEntity,
   journalEntityRelationships,
   OPERATIONS,
-} from '../journal';
+} from '../store/journal';
 import {
   addBeatPresenceRow,
   addChapterPresenceRow,
@@ -54,7 +54,7 @@ import {
   type EntityRecord,
   type Fields,
   type RelationshipEndRow,
-} from '../records';
+} from '../store/records';
 import { NO_PROJECT, NO_PROJECT_DB, optionalTrimmedText, requireArgs, requireDb, requireId, requireRecord } from './recordArgs';
 
 const OK = { success: true } as const;

@@ -1,6 +1,6 @@
 // Argument checks shared by the chapter, beat and entity commands.
 import type Database from 'better-sqlite3';
-import { state } from '../state';
+import { state } from '../store/state';
 import { isPlainObject } from '../../shared/values';
 
 export const NO_PROJECT = 'No active project.';
