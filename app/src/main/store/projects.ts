@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomic } from '../../platform/files';
 import { initializeDatabase, type DB } from './database';
-import { assertPlainName, readJsonObject } from './fsutil';
+import { assertPlainName, readJsonObject, realPathInside } from './fsutil';
 import { GLOBAL_CONFIG_PATH, PROJECTS_ROOT } from './paths';
 import { state } from './state';
 import { isPlainObject } from '../../shared/values';
@@ -54,7 +54,7 @@ function acceptedProjectDir(slug: unknown, refusal: string): string {
   }
   const dir = path.join(PROJECTS_ROOT, slug as string);
   if (!isFolder(dir)) throw new Error(refusal);
-  return dir;
+  return realPathInside(dir, PROJECTS_ROOT, `The project folder "${slug as string}" leads outside the data folder.`);
 }
 
 // ---------------------------------------------------------------------------------------------
