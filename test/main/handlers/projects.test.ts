@@ -178,6 +178,7 @@ describe('create-project and select-project', () => {
 
   it('selects a project without data.db by creating it, and reopens the open project afresh', async () => {
     mkdirSync(projectDir('bare'));
+    writeFileSync(path.join(projectDir('bare'), 'config.json'), JSON.stringify({ name: 'Bare' }));
     await core.call('select-project', 'bare');
     const first = state.db;
     expect(existsSync(path.join(projectDir('bare'), 'data.db'))).toBe(true);
@@ -190,6 +191,7 @@ describe('create-project and select-project', () => {
   it('leaves no project open when the database cannot be opened', async () => {
     await core.call('create-project', { name: 'Good', description: '' });
     mkdirSync(projectDir('bad'));
+    writeFileSync(path.join(projectDir('bad'), 'config.json'), JSON.stringify({ name: 'Bad' }));
     writeFileSync(path.join(projectDir('bad'), 'data.db'), 'this is no database file but plain text, long enough to be read');
     await core.call('select-project', 'good');
     const good = state.db!;

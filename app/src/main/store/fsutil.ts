@@ -51,9 +51,18 @@ export function realPathInside(target: string, root: string, message: string): s
   return real;
 }
 
-/** A JSON file that must hold one object; anything else fails with the file's name. */
+/**
+ * A JSON file that must hold one object; anything else fails naming the file, so the author knows
+ * which file to repair. The parser's own text is left out: it quotes the file's content.
+ */
 export function readJsonObject(file: string): Record<string, unknown> {
-  const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error(`${path.basename(file)} does not hold a JSON object.`);
+  const text = readFileSync(file, 'utf8');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error(`The file ${file} is damaged: it is not valid JSON.`);
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error(`The file ${file} is damaged: it does not hold a JSON object.`);
   return value as Record<string, unknown>;
 }

@@ -226,6 +226,12 @@ export function closeProject(): void {
 
 export function selectProject(slug: unknown): { success: true } {
   const dir = acceptedProjectDir(slug, 'Project not found.');
+  // A folder without config.json is no project: opening it would create a database in it. A
+  // damaged config.json would make every later command of the project fail; say so now. Both are
+  // refused while the open project, if any, stays open.
+  const configFile = path.join(dir, 'config.json');
+  if (!existsSync(configFile)) throw new Error('Project not found.');
+  readJsonObject(configFile);
   closeProject();
   // On failure state stays empty: no project is open rather than a half-open one.
   state.db = initializeDatabase(path.join(dir, 'data.db'));
