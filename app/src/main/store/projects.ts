@@ -88,6 +88,11 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** Fails as create-project does when the name's folder is taken. */
+export function assertProjectNameFree(name: unknown): void {
+  assertSlugFree(slugify(name));
+}
+
 /** Fails when the slug's name is taken (the empty slug names the projects folder itself). */
 function assertSlugFree(slug: string): void {
   if (slug === '' || existsSync(path.join(PROJECTS_ROOT, slug))) throw new Error('Project with this name already exists.');
