@@ -91,3 +91,27 @@ describe('select-project on a folder that is no sound project', () => {
     expect(existsSync(path.join(PROJECTS_ROOT, slug, 'data.db-wal'))).toBe(false);
   });
 });
+
+describe('leftovers and limits of the file system', () => {
+  it('removes the temporary files a crash during an earlier save left beside a configuration file', async () => {
+    const { slug } = await core.call('create-project', { name: 'Book', description: '' });
+    const folder = path.join(PROJECTS_ROOT, slug);
+    const stale = ['.config.json.0f8fad5b-d9cb-469f-a165-70867728950e.tmp', '.config.json.7c9e6679-7425-40de-944b-e07fc1f90ae7.tmp'];
+    for (const name of stale) writeFileSync(path.join(folder, name), '{"name": "Bo');
+    writeFileSync(path.join(folder, '.config.json.notes.tmp'), 'not ours');
+    const globalStale = path.join(path.dirname(GLOBAL_CONFIG_PATH), '.global-config.json.9b2e6a9e-3f7d-4c1e-8a55-3c2d1b0a9f8e.tmp');
+    writeFileSync(globalStale, '{');
+
+    await core.call('update-project-config', { slug, config: { description: 'Saved' } });
+    await core.call('save-global-config', { theme: 'system', aiModels: [] });
+
+    expect(readdirSync(folder).sort()).toEqual(['.config.json.notes.tmp', 'config.json', 'data.db']);
+    expect(existsSync(globalStale)).toBe(false);
+  });
+
+  it('says a very long project name is too long, without the file system\'s text or a path', async () => {
+    const message = await core.call('create-project', { name: 'A'.repeat(300), description: '' }).then(() => 'no failure', (e: Error) => e.message);
+    expect(message).toBe('The project name is too long.');
+    expect(readdirSync(PROJECTS_ROOT)).toEqual([]);
+  });
+});

@@ -111,6 +111,8 @@ export function createProjectFiles({ name, description, selectedModelId, proseMo
     mkdirSync(dir);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new Error('Project with this name already exists.');
+    // The file system's own text names the whole path; the author needs to know what to change.
+    if ((err as NodeJS.ErrnoException).code === 'ENAMETOOLONG') throw new Error('The project name is too long.');
     throw err;
   }
   try {
