@@ -26,6 +26,8 @@ const settle = (ms = 800) => new Promise((resolve) => setTimeout(resolve, ms));
 beforeAll(async () => {
   outside = await outsideSite();
   launched = await launchApp();
+  // The splash window closes itself (its site is unreachable): count windows once it has.
+  await launched.core.splash;
 });
 afterAll(async () => {
   await launched?.close();
@@ -61,6 +63,8 @@ describe('new windows from the page', () => {
     await launched.page.evaluate(open, outside.url);
     await settle();
     expect(outside.requests).toEqual([]);
+    // The refused window is closed as soon as the browser reports it; on a busy machine that takes a moment.
+    for (let i = 0; i < 50 && (await launched.page.browser().pages()).length !== pagesBefore; i++) await settle(100);
     expect((await launched.page.browser().pages()).length).toBe(pagesBefore);
   });
 });

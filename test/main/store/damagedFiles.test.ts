@@ -1,6 +1,7 @@
 // Configuration files as a crash, a full disk or a careless edit leaves them: damaged files are
 // named and can be repaired from the application, a folder that is no project is not opened.
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deleteSecret, getSecret, setSecret } from '../../../app/src/platform/credentials';
@@ -45,24 +46,27 @@ describe('a damaged global-config.json', () => {
 
   it.each(DAMAGED)('(%s) is replaced by save-global-config with a valid file', async (_what, content) => {
     writeFileSync(GLOBAL_CONFIG_PATH, content);
-    const config = { theme: 'dark', aiModels: [{ id: 'm1', provider: 'openai', name: 'Main', baseUrl: 'http://127.0.0.1:9/v1', modelName: 'x', apiKey: 'sk-fresh-key-1' }] };
+    // Ids of this test alone: the credential store is shared with the other test files.
+    const config = { theme: 'dark', aiModels: [{ id: `damaged-${randomUUID()}`, provider: 'openai', name: 'Main', baseUrl: 'http://127.0.0.1:9/v1', modelName: 'x', apiKey: 'sk-fresh-key-1' }] };
     expect(await core.call('save-global-config', config)).toEqual({ success: true });
     expect(JSON.parse(readFileSync(GLOBAL_CONFIG_PATH, 'utf8'))).toEqual({ ...config, aiModels: [{ ...config.aiModels[0], apiKey: undefined }] });
     expect((await core.call('get-global-config')).aiModels[0].apiKey).toBe('sk-fresh-key-1');
     expect(warnings.join('\n')).toContain('global-config.json is damaged');
+    await deleteSecret(CREDENTIAL_SERVICE, config.aiModels[0].id);
   });
 
   it('keeps the keys of listed models and removes those of models the damaged file listed and the new one does not', async () => {
-    await setSecret(CREDENTIAL_SERVICE, 'm1', 'sk-key-one');
-    await setSecret(CREDENTIAL_SERVICE, 'm2', 'sk-key-two');
+    const [one, two] = [`damaged-${randomUUID()}`, `damaged-${randomUUID()}`];
+    await setSecret(CREDENTIAL_SERVICE, one, 'sk-key-one');
+    await setSecret(CREDENTIAL_SERVICE, two, 'sk-key-two');
     try {
-      writeFileSync(GLOBAL_CONFIG_PATH, DAMAGED[1][1]);
-      await core.call('save-global-config', { theme: 'system', aiModels: [{ id: 'm1', provider: 'openai', name: 'Main', baseUrl: 'http://x', modelName: 'x', apiKey: 'sk-key-one' }] });
-      expect(await getSecret(CREDENTIAL_SERVICE, 'm1')).toBe('sk-key-one');
-      expect(await getSecret(CREDENTIAL_SERVICE, 'm2')).toBeNull();
+      writeFileSync(GLOBAL_CONFIG_PATH, `{\n  "aiModels": [\n    { "id": "${one}", "name": "Main" },\n    { "id": "${two}", "na`);
+      await core.call('save-global-config', { theme: 'system', aiModels: [{ id: one, provider: 'openai', name: 'Main', baseUrl: 'http://x', modelName: 'x', apiKey: 'sk-key-one' }] });
+      expect(await getSecret(CREDENTIAL_SERVICE, one)).toBe('sk-key-one');
+      expect(await getSecret(CREDENTIAL_SERVICE, two)).toBeNull();
     } finally {
-      await deleteSecret(CREDENTIAL_SERVICE, 'm1');
-      await deleteSecret(CREDENTIAL_SERVICE, 'm2');
+      await deleteSecret(CREDENTIAL_SERVICE, one);
+      await deleteSecret(CREDENTIAL_SERVICE, two);
     }
   });
 });
