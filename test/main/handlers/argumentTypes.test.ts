@@ -34,6 +34,14 @@ const CASES: { channel: string; args: (wrong: unknown) => unknown[]; message: st
   { channel: 'delete-chat-session', args: (w) => [w], message: 'The chat session id must be text.' },
   { channel: 'get-history', args: (w) => [{ recordId: w }], message: 'The record id must be text.' },
   { channel: 'insert-restore-point', args: (w) => [{ name: w }], message: 'The restore point name must be text.' },
+  { channel: 'save-beat', args: (w) => [{ id: 'b1', chapter_id: w, sort_order: 1 }], message: 'The chapter id must be text.' },
+  { channel: 'save-global-config', args: (w) => [{ theme: w, aiModels: [] }], message: 'The theme must be text.' },
+  { channel: 'generate-content', args: (w) => [{ type: w, targetField: 'description', entity: {} }], message: 'The record type must be text.' },
+  { channel: 'generate-content', args: (w) => [{ type: 'character', targetField: w, entity: {} }], message: 'The target field must be text.' },
+  { channel: 'write-beat-prose', args: (w) => [{ beatId: w }], message: 'The beat id must be text.' },
+  { channel: 'create-beats-for-chapter', args: (w) => [{ chapterId: w, chapterTitle: 'One' }], message: 'The chapter id must be text.' },
+  { channel: 'enrich-entity', args: (w) => [{ entityId: w }], message: 'The entity id must be text.' },
+  { channel: 'proofread-beat', args: (w) => [{ beatId: w }], message: 'The beat id must be text.' },
 ];
 
 describe.each(WRONG)('$what where text is due', ({ value }) => {
@@ -46,6 +54,7 @@ describe('other wrong types', () => {
   it.each([
     { channel: 'save-chat-session', args: [{ id: 's1', surface: 'general', messages: 'hello' }], message: 'The chat messages must be a list.' },
     { channel: 'restore-from-history', args: [{ historyId: { id: 1 } }], message: 'The history entry id must be a number.' },
+    { channel: 'generate-content', args: [{ type: 'character', targetField: 'description', entity: 'Mara' }], message: 'The record to write for must be an object.' },
   ])('$channel: $message', async ({ channel, args, message }) => {
     await expect(core.call(channel, ...args)).rejects.toThrow(message);
   });

@@ -25,7 +25,7 @@ import {
   type BeatRecord,
   type ChapterRecord,
 } from '../store/records';
-import { requireArgs, requireDb, requireId, requireRecord, requireSortOrder } from './recordArgs';
+import { optionalText, requireArgs, requireDb, requireId, requireRecord, requireSortOrder } from './recordArgs';
 
 const OK = { success: true } as const;
 
@@ -74,6 +74,7 @@ function saveBeat(record: unknown): typeof OK {
   const db = requireDb();
   const beat = requireRecord(record, 'beat');
   if (beat.sort_order !== undefined && beat.sort_order !== null) requireSortOrder(beat.sort_order);
+  optionalText(beat.chapter_id, 'chapter id');
   const has = (key: string) => Object.prototype.hasOwnProperty.call(beat, key);
   inTransaction(db, () => {
     const stored = getBeatRow(db, beat.id);

@@ -67,6 +67,7 @@ export function register(): void {
   handle('get-project-stats', (_event, slug: unknown) => getProjectStats(slug));
   handle('get-global-config', () => loadGlobalConfig());
   handle('save-global-config', async (_event, config: GlobalConfig) => {
+    if (isPlainObject(config)) for (const key of ['theme', 'authorFirstName', 'authorMiddleName', 'authorLastName']) optionalText(config[key], key === 'theme' ? 'theme' : 'author name');
     await storeGlobalConfig(config);
     return { success: true };
   });
