@@ -48,18 +48,27 @@ describe('the check itself, on a small tree', () => {
   it.each([
     [
       'a cycle of two files',
-      { 'main/store/records.ts': "import { ask } from '../ai/client';\nexport const rows = 1;\n" },
-      ['import cycle among main/ai/client.ts, main/store/records.ts'],
+      {
+        'main/store/journal.ts': "import { rows } from './records';\nexport const entry = rows;\n",
+        'main/store/records.ts': "import { entry } from './journal';\nexport const rows = 1;\n",
+      },
+      ['import cycle among main/store/journal.ts, main/store/records.ts'],
     ],
     [
       'a cycle closed by a dynamic import',
-      { 'main/store/records.ts': "export const rows = 1;\nexport const later = () => import('../ai/client');\n" },
-      ['import cycle among main/ai/client.ts, main/store/records.ts'],
+      {
+        'main/store/journal.ts': "import { rows } from './records';\nexport const entry = rows;\n",
+        'main/store/records.ts': "export const rows = 1;\nexport const later = () => import('./journal');\n",
+      },
+      ['import cycle among main/store/journal.ts, main/store/records.ts'],
     ],
     [
       'a cycle closed by a type-only import',
-      { 'main/store/records.ts': "import type { ask } from '../ai/client';\nexport const rows = 1;\n" },
-      ['import cycle among main/ai/client.ts, main/store/records.ts'],
+      {
+        'main/store/journal.ts': "import { rows } from './records';\nexport const entry = rows;\n",
+        'main/store/records.ts': "import type { entry } from './journal';\nexport const rows = 1;\n",
+      },
+      ['import cycle among main/store/journal.ts, main/store/records.ts'],
     ],
     [
       'the platform importing the core',
@@ -90,6 +99,11 @@ describe('the check itself, on a small tree', () => {
       'the core importing page code',
       { 'main/ai/client.ts': "import '../../renderer/ui/el';\nexport const ask = 1;\n" },
       ['main/ai/client.ts imports renderer/ui/el.ts: the core never imports page code (renderer/, bridge/)'],
+    ],
+    [
+      'the store importing the AI engine',
+      { 'main/store/journal.ts': "import { ask } from '../ai/client';\nexport const entry = ask;\n" },
+      ['main/store/journal.ts imports main/ai/client.ts: the store never imports the AI engine (main/ai/)'],
     ],
     [
       'the AI engine importing a handler module',

@@ -107,6 +107,7 @@ const RULES: ((from: string, to: string) => string | null)[] = [
   (from, to) => (within(from, 'shared') && !within(to, 'shared') ? 'shared/ imports only shared/' : null),
   (from, to) =>
     within(from, 'main') && (within(to, 'renderer') || within(to, 'bridge')) ? 'the core never imports page code (renderer/, bridge/)' : null,
+  (from, to) => (within(from, 'main/store') && within(to, 'main/ai') ? 'the store never imports the AI engine (main/ai/)' : null),
   (from, to) =>
     within(to, 'main/handlers') && !within(from, 'main/handlers') && from !== 'main/commands.ts'
       ? 'only handlers/ and commands.ts import handlers/'

@@ -2,12 +2,12 @@
 // Each turn gets the whole conversation again; nothing is kept between turns. Quick Answers only
 // reads; the Writing Assistant answers outline mutations that the page applies afterwards, and runs
 // the workflows the preflight queued.
-import type Database from 'better-sqlite3';
+import type { DB } from '../store/database';
 import { send, type IpcEvent } from '../../platform/ipc';
 import { chatCompletion, friendlyError, loadProseModel, readSystemPrompt, type AIModel, type ChatMessage as ProviderMessage } from './client';
 import { getActionsForSurface, type ActionTable } from './actions';
 import { beatById, bindableText, chapterById, entityById, firstEntityOfType, type FlatRecord } from './aiActions/store';
-import { aliasList, hasValue, strippedText } from './aiActions/text';
+import { aliasList, strippedText } from './aiActions/text';
 import { generateContent } from './fieldGenerator';
 import { beginAICommand, MOCK_CHAT, modelOrMock, trackTokens } from './session';
 import { runPreflight, type PreflightEntry, type PreflightResult } from './preflight';
@@ -18,9 +18,8 @@ import { createEntities, linkAllEntities } from './workflows/entities';
 import { writeBeatProse } from './workflows/prose';
 import type { WorkflowResult } from './workflows/types';
 import type { ChatMessage, OutlineChatResult, OutlineContext, OutlineEntityRef, OutlineMutation, QuickAnswersContext, WorkflowRequest } from '../../shared/outline';
-import { errorMessage, isPlainObject } from '../../shared/values';
+import { errorMessage, hasValue, isPlainObject } from '../../shared/values';
 
-type Db = Database.Database;
 
 const BLOCK_SEPARATOR = '\n\n---\n\n';
 const PREFLIGHT_HISTORY_LIMIT = 10;
@@ -56,7 +55,7 @@ function currentIndex(messages: ChatMessage[]): number {
 // ---------------------------------------------------------------------------------------------
 // Quick Answers context
 
-const TYPE_LABELS: Readonly<Record<string, string>> = {
+const TYPE_TITLES: Readonly<Record<string, string>> = {
   character: 'Character',
   place: 'Place',
   plotDevice: 'Plot Device',
@@ -93,7 +92,7 @@ function contextName(record: FlatRecord, type: string): string {
 /** One record's context block: heading, id, type, name and whichever of description, aliases and role it has. */
 export function _formatEntityContext(record: FlatRecord, type: string, isActive: boolean): string {
   const name = contextName(record, type);
-  const lines = [isActive ? '# Current Entity' : `## ${name}`, `Id: ${record.id}`, `Type: ${label(TYPE_LABELS, type)}`, `Name: ${name}`];
+  const lines = [isActive ? '# Current Entity' : `## ${name}`, `Id: ${record.id}`, `Type: ${label(TYPE_TITLES, type)}`, `Name: ${name}`];
   const description = [record.description, record.outline, record.summary].find(hasValue);
   if (description !== undefined) lines.push(`Description: ${strippedText(description)}`);
   const aliases = Array.isArray(record.aliases) ? record.aliases.map(String) : aliasList(record.aliases);
@@ -126,7 +125,7 @@ function quickAnswersContext(context: QuickAnswersContext | null | undefined): s
 // ---------------------------------------------------------------------------------------------
 // Outline context
 
-const GROUP_LABELS: Readonly<Record<string, string>> = { character: 'Characters', place: 'Places', plotDevice: 'Plot Devices', thing: 'Things' };
+const PLURAL_TYPE_TITLES: Readonly<Record<string, string>> = { character: 'Characters', place: 'Places', plotDevice: 'Plot Devices', thing: 'Things' };
 
 const list = <T>(value: T[] | undefined | null): T[] => (Array.isArray(value) ? value : []);
 const withAliases = (entity: OutlineEntityRef): string =>
@@ -164,7 +163,7 @@ export function _formatOutlineContextForLLM(outline: OutlineContext | null | und
     names.push(withAliases(entity));
     groups.set(entity.type, names);
   }
-  for (const [type, names] of groups) lines.push(`${label(GROUP_LABELS, type)}: ${names.join(', ')}`);
+  for (const [type, names] of groups) lines.push(`${label(PLURAL_TYPE_TITLES, type)}: ${names.join(', ')}`);
   const chapters = list(outline.chapters);
   if (chapters.length === 0) return [...lines, '', 'No chapters yet.'].join('\n');
   lines.push('', 'Chapters:');
@@ -215,7 +214,7 @@ function completedWorkflowsBlock(messages: readonly string[]): string {
 // Generation requests and new entities' descriptions
 
 /** The record the field generator writes for, or nothing (with a warning) when it is gone. */
-function generationRecord(db: Db, action: string, entityId: unknown): { type: string; record: FlatRecord | Record<string, unknown> } | undefined {
+function generationRecord(db: DB, action: string, entityId: unknown): { type: string; record: FlatRecord | Record<string, unknown> } | undefined {
   const key = bindableText(entityId);
   switch (action) {
     case 'update_book':
@@ -314,7 +313,7 @@ export async function _generateEntityDescriptions(mutations: OutlineMutation[], 
 // Workflow requests
 
 export interface WorkflowRun {
-  db: Db;
+  db: DB;
   model: AIModel;
   /** The prose writer's model; the selected model serves when its record is missing. */
   proseModel: AIModel | null;
@@ -371,7 +370,7 @@ export async function runWorkflowRequest(request: WorkflowRequest, run: Workflow
 // The two commands
 
 /** `ai-chat`: one Quick Answers turn; answers the reply text. */
-export async function aiChat(_event: IpcEvent, messages: unknown): Promise<string> {
+export async function aiChatCommand(_event: IpcEvent, messages: unknown): Promise<string> {
   const project = beginAICommand();
   const choice = await modelOrMock(project.config);
   if (!choice.model) return MOCK_CHAT[choice.mock];
@@ -403,7 +402,7 @@ export async function aiChat(_event: IpcEvent, messages: unknown): Promise<strin
 }
 
 /** `ai-outline-chat`: one Writing Assistant turn; answers the reply text and the turn's outline mutations. */
-export async function aiOutlineChat(event: IpcEvent, messages: unknown, outlineContext?: unknown): Promise<OutlineChatResult> {
+export async function aiOutlineChatCommand(event: IpcEvent, messages: unknown, outlineContext?: unknown): Promise<OutlineChatResult> {
   const project = beginAICommand();
   const choice = await modelOrMock(project.config);
   if (!choice.model) return { content: MOCK_CHAT[choice.mock], mutations: [] };
@@ -482,7 +481,7 @@ export async function aiOutlineChat(event: IpcEvent, messages: unknown, outlineC
  * them over once the author has left the project the turn worked on. What the workflows wrote
  * before that stays in the project that was left.
  */
-function assertTurnProjectOpen(project: { db: Db; slug: string }): void {
+function assertTurnProjectOpen(project: { db: DB; slug: string }): void {
   if (state.db !== project.db || state.projectSlug !== project.slug) {
     throw new Error('The project was closed while the AI was working; changes made before that stay in it.');
   }

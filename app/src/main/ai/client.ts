@@ -5,11 +5,12 @@ import https from 'node:https';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { APP_ROOT } from '../../platform/app';
-import { logAIRequest, logAIResponse, type Usage } from '../devlog';
+import { logAIRequest, logAIResponse } from '../devlog';
+import type { TokenUsage } from '../../shared/records';
 import { loadGlobalConfig } from '../store/globalConfig';
 import { isPlainObject } from '../../shared/values';
 
-export type { Usage } from '../devlog';
+export type { TokenUsage } from '../../shared/records';
 
 export interface AIModel {
   id: string;
@@ -28,7 +29,7 @@ export interface ChatMessage {
 export interface ChatReply {
   /** The first choice's message text exactly as sent (not trimmed). */
   content: string;
-  usage?: Usage;
+  usage?: TokenUsage;
 }
 
 /**
@@ -193,7 +194,7 @@ export async function chatCompletion(
   }
   // Every caller (chat replies, fields, prose, workflows) gets the text masked before it is used.
   const content = replyWithoutKey(text, apiKey);
-  const usage = parsed.usage && typeof parsed.usage === 'object' ? (parsed.usage as Usage) : undefined;
+  const usage = parsed.usage && typeof parsed.usage === 'object' ? (parsed.usage as TokenUsage) : undefined;
   if (label) logAIResponse(label, { content, usage });
   return usage ? { content, usage } : { content };
 }

@@ -2,7 +2,7 @@
 // template, the record as stored, its related records and the story around it. Reads the open
 // project's database; writes nothing.
 import { existsSync, readFileSync } from 'node:fs';
-import { chatCompletion, fillTemplate, promptPath, type AIModel, type ChatMessage, type Usage } from './client';
+import { chatCompletion, fillTemplate, promptPath, type AIModel, type ChatMessage, type TokenUsage } from './client';
 import {
   getBeatRow,
   getChapterRow,
@@ -13,6 +13,7 @@ import {
   listEntityRows,
   listIncomingWithSources,
   listOutgoingWithTargets,
+  plotTwistOf,
   unpackBeat,
   unpackChapter,
   unpackEntity,
@@ -35,7 +36,7 @@ export interface GenerationRequest {
 
 export interface GenerationResult {
   html: string;
-  usage?: Usage;
+  usage?: TokenUsage;
 }
 
 export interface ContextFlags {
@@ -45,7 +46,8 @@ export interface ContextFlags {
   includePreviousBeat?: boolean;
 }
 
-export const TYPE_LABELS: Readonly<Record<string, string>> = {
+/** Each record type as one lower-case word or phrase, the form prompts use ("plot device"). */
+export const TYPE_WORDS: Readonly<Record<string, string>> = {
   character: 'character',
   place: 'place',
   plotDevice: 'plot device',
@@ -58,7 +60,7 @@ export const TYPE_LABELS: Readonly<Record<string, string>> = {
 };
 
 export function typeLabel(type: string): string {
-  return TYPE_LABELS[type] ?? type;
+  return TYPE_WORDS[type] ?? type;
 }
 
 /** A previous beat's prose shorter than this (as prompt text) is no worthwhile example to continue. */
@@ -146,11 +148,6 @@ export function normaliseAliases(value: unknown): string[] {
 export function getDisplayName(record: Fields, type: string = String(record.type ?? '')): string {
   if (type === 'character') return fullName(record) || shortText(record.name).trim() || 'Unknown';
   return recordName(record) || 'Unknown';
-}
-
-/** A stored beat (or chapter) may hold its plot twist under the older key `plot_twists`. */
-function plotTwistOf(record: Fields): unknown {
-  return htmlToPromptText(record.plotTwist) !== '' ? record.plotTwist : record.plot_twists;
 }
 
 export interface BlockOptions {

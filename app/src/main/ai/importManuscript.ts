@@ -5,8 +5,9 @@ import path from 'node:path';
 import { send, type IpcEvent } from '../../platform/ipc';
 import { parseDocx, splitIntoChapters, wholeText, type ManuscriptChapter, type ParagraphRecord } from './docx';
 import { paragraphsToHtml, textToHtml } from '../richText';
-import type { AIModel, Usage } from './client';
+import type { AIModel, TokenUsage } from './client';
 import type { DB } from '../store/database';
+import type { ImportAnswer } from '../../shared/records';
 import {
   addBeatPresenceRow,
   addChapterPresenceRow,
@@ -31,7 +32,7 @@ import { loadGlobalConfig } from '../store/globalConfig';
 import { assertProjectNameFree, createProjectFiles, mergeProjectConfig, readProjectConfig } from '../store/projects';
 import { errorMessage } from '../../shared/values';
 
-export interface ImportRequest {
+export interface ImportArgs {
   name?: unknown;
   description?: unknown;
   selectedModelId?: unknown;
@@ -61,7 +62,7 @@ const ENTITY_PASSES = [
 ] as const;
 
 
-function addUsage(totals: TokenTotals, usage: Usage | undefined | null): void {
+function addUsage(totals: TokenTotals, usage: TokenUsage | undefined | null): void {
   totals.prompt_tokens += Number(usage?.prompt_tokens) || 0;
   totals.completion_tokens += Number(usage?.completion_tokens) || 0;
 }
@@ -272,7 +273,7 @@ function checkManuscriptPath(filePath: unknown): string {
 }
 
 /** The import-manuscript command: a new project from the file, its token counters, the counts. */
-export async function importManuscriptCommand(event: IpcEvent, request: ImportRequest): Promise<ImportResult & { success: true; slug: string }> {
+export async function importManuscriptCommand(event: IpcEvent, request: ImportArgs): Promise<ImportAnswer> {
   const args = request ?? {};
   const filePath = checkManuscriptPath(args.filePath);
   const progress: Progress = (line) => send(event.sender, 'workflow-progress', line);

@@ -5,31 +5,32 @@ import type { IpcEvent } from '../../platform/ipc';
 import { chatCompletion, friendlyError, readSystemPrompt } from './client';
 import { generateContent } from './fieldGenerator';
 import { assertStillOpen, beginAICommand, MOCK_GENERATE, modelOrMock, requireModel, trackTokens } from './session';
-import { getBeatRow, getChapterRow, getEntityRow, listBeatPresenceEntities, parseFields, setEntityFields, unpackBeat, unpackChapter, unpackEntity, withField } from '../store/records';
+import { getBeatRow, getChapterRow, getEntityRow, listBeatPresenceEntities, parseFields, plotTwistOf, setEntityFields, unpackBeat, unpackChapter, unpackEntity, withField } from '../store/records';
 import { saveTodo } from '../store/todos';
 import { stripHtml } from '../richText';
 import { shortName } from '../../shared/names';
+import { isPlainObject, text } from '../../shared/values';
 import type { DB } from '../store/database';
+import type { GenerateAnswer, ProofreadAnswer, ProofreadIssue, ProofreadTodo } from '../../shared/records';
+
+export type { ProofreadIssue, ProofreadTodo } from '../../shared/records';
 
 // ---------------------------------------------------------------------------------------------
 // generate-content
 
-export interface GenerateContentRequest {
+export interface GenerateContentArgs {
   type?: unknown;
   targetField?: unknown;
   entity?: unknown;
   userInstructions?: unknown;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
+/** The argument record as sent, or an empty one for anything that is not a plain object. */
 function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return isPlainObject(value) ? value : {};
 }
 
-export async function generateContentCommand(_event: IpcEvent, request: GenerateContentRequest | null | undefined): Promise<{ html: string }> {
+export async function generateContentCommand(_event: IpcEvent, request: GenerateContentArgs | null | undefined): Promise<GenerateAnswer> {
   const req = record(request);
   const project = beginAICommand({ recordType: req.type });
   const choice = await modelOrMock(project.config);
@@ -53,10 +54,10 @@ export async function generateContentCommand(_event: IpcEvent, request: Generate
 // ---------------------------------------------------------------------------------------------
 // enrich-entity
 
-export async function enrichEntity(
+export async function enrichEntityCommand(
   _event: IpcEvent,
   request: { entityId?: unknown; entityType?: unknown; userInstructions?: unknown } | null | undefined,
-): Promise<{ html: string }> {
+): Promise<GenerateAnswer> {
   const req = record(request);
   const project = beginAICommand();
   const model = await requireModel(project.config);
@@ -87,53 +88,32 @@ export async function enrichEntity(
 /** Proofreading sends at most this much of the prose's plain text. */
 export const PROOFREAD_PROSE_LIMIT = 6000;
 
-export interface ProofreadIssue {
-  title?: unknown;
-  description?: unknown;
-}
-
-export interface ProofreadTodo {
-  id: string;
-  title: string;
-  description: string;
-  status: 'open';
-  priority: 'normal';
-  linked_entity_id: string;
-  linked_entity_type: 'beat';
-  linked_entity_name: string;
-  source: 'ai_generated';
-  metadata: string;
-}
-
-function nonEmpty(value: unknown): string {
+/** A text as it is, a finite number in its text form, anything else empty. */
+function textOrNumber(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
 }
 
-function plotTwistOf(beat: Record<string, unknown>): unknown {
-  return stripHtml(beat.plotTwist) !== '' ? beat.plotTwist : beat.plot_twists;
-}
-
 /** The outline specification of a beat: only the lines whose values are not empty. */
 export function proofreadOutline(db: DB, beat: Record<string, unknown> & { id: string; chapter_id: string }): string {
   const chapter = getChapterRow(db, beat.chapter_id);
-  const chapterTitle = chapter ? nonEmpty(unpackChapter(chapter).title) : '';
+  const chapterTitle = chapter ? textOrNumber(unpackChapter(chapter).title) : '';
   const lines: string[] = [];
   const add = (label: string, value: string): void => {
     if (value !== '') lines.push(label + value);
   };
-  add('Beat: ', nonEmpty(beat.name));
+  add('Beat: ', textOrNumber(beat.name));
   add('Chapter: ', chapterTitle);
   add('Summary (what should happen): ', stripHtml(beat.summary));
   add('Goals (what this beat must achieve): ', stripHtml(beat.goals));
   add('Plot twist / surprise: ', stripHtml(plotTwistOf(beat)));
-  add('Expected pacing: ', nonEmpty(beat.pacing));
-  add('Expected mood: ', nonEmpty(beat.mood));
+  add('Expected pacing: ', textOrNumber(beat.pacing));
+  add('Expected mood: ', textOrNumber(beat.mood));
   const present = listBeatPresenceEntities(db, beat.id).map(unpackEntity);
   if (present.length > 0) {
     const entries = present.map((entity) => {
-      const name = (entity.type === 'character' ? shortName(entity) : nonEmpty(entity.name)) || 'Unknown';
+      const name = (entity.type === 'character' ? shortName(entity) : textOrNumber(entity.name)) || 'Unknown';
       return `- ${name} (${entity.type})`;
     });
     lines.push(`Entities that should appear:\n${entries.join('\n')}`);
@@ -141,10 +121,10 @@ export function proofreadOutline(db: DB, beat: Record<string, unknown> & { id: s
   return lines.join('\n');
 }
 
-export async function proofreadBeat(
+export async function proofreadBeatCommand(
   _event: IpcEvent,
   request: { beatId?: unknown } | null | undefined,
-): Promise<{ issues: ProofreadIssue[]; todos: ProofreadTodo[] } | { issues: []; message: string }> {
+): Promise<ProofreadAnswer> {
   const req = record(request);
   const project = beginAICommand();
   const model = await requireModel(project.config);
@@ -179,15 +159,15 @@ export async function proofreadBeat(
   const issues: ProofreadIssue[] = Array.isArray(list) ? list : [];
 
   assertStillOpen(project);
-  const beatName = nonEmpty(beat.name) || 'Untitled Beat';
+  const beatName = textOrNumber(beat.name) || 'Untitled Beat';
   const todos: ProofreadTodo[] = [];
   // One insert per issue, no transaction: a failure keeps the TODOs filed before it.
   for (const issue of issues) {
     const item = record(issue);
     const todo: ProofreadTodo = {
       id: randomUUID(),
-      title: nonEmpty(item.title) || 'Proofreading issue',
-      description: nonEmpty(item.description),
+      title: textOrNumber(item.title) || 'Proofreading issue',
+      description: textOrNumber(item.description),
       status: 'open',
       priority: 'normal',
       linked_entity_id: beat.id,

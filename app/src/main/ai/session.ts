@@ -1,6 +1,6 @@
 // The frame every AI command runs in: the prologue (an open project, its switches, the model or a
 // mock reply), the check that the project is still open after the AI call, and the token counters.
-import { loadModel, type AIModel, type Usage } from './client';
+import { loadModel, type AIModel, type TokenUsage } from './client';
 import { mergeProjectConfig, readProjectConfig, type ProjectConfig } from '../store/projects';
 import { state } from '../store/state';
 import type { DB } from '../store/database';
@@ -92,7 +92,7 @@ function count(value: unknown): number | null {
  * nothing awaited in between, so counts of commands finishing close together are all kept.
  * `slug` defaults to the open project; commands pass the project they started in.
  */
-export function trackTokens(usage: Usage | null | undefined, slug: string | null = state.projectSlug): void {
+export function trackTokens(usage: TokenUsage | null | undefined, slug: string | null = state.projectSlug): void {
   if (!usage || !slug) return;
   const input = count(usage.prompt_tokens);
   const output = count(usage.completion_tokens);

@@ -1,8 +1,9 @@
 // The AI commands: registers all seven AI channels; the commands themselves live in the AI engine.
-import { handle, type IpcEvent } from '../../platform/ipc';
-import { aiChat, aiOutlineChat } from '../ai/chat';
-import { enrichEntity, generateContentCommand, proofreadBeat } from '../ai/recordCommands';
-import { createBeatsForChapter, writeBeatProse } from '../ai/workflows/commands';
+import type { IpcEvent } from '../../platform/ipc';
+import { command } from './command';
+import { aiChatCommand, aiOutlineChatCommand } from '../ai/chat';
+import { enrichEntityCommand, generateContentCommand, proofreadBeatCommand } from '../ai/recordCommands';
+import { createBeatsForChapterCommand, writeBeatProseCommand } from '../ai/workflows/commands';
 import { isPlainObject } from '../../shared/values';
 import { optionalText } from './recordArgs';
 
@@ -16,29 +17,29 @@ function checkTexts(request: unknown, fields: Record<string, string>): void {
 }
 
 export function register(): void {
-  handle('generate-content', (event: IpcEvent, request) => {
+  command('generate-content', (event: IpcEvent, request) => {
     checkTexts(request, { type: 'record type', targetField: 'target field', userInstructions: 'instructions' });
     if (isPlainObject(request) && request.entity !== undefined && request.entity !== null && !isPlainObject(request.entity)) {
       throw new Error('The record to write for must be an object.');
     }
     return generateContentCommand(event, request);
   });
-  handle('ai-chat', aiChat);
-  handle('ai-outline-chat', aiOutlineChat);
-  handle('write-beat-prose', (event: IpcEvent, args) => {
+  command('ai-chat', aiChatCommand);
+  command('ai-outline-chat', aiOutlineChatCommand);
+  command('write-beat-prose', (event: IpcEvent, args) => {
     checkTexts(args, { beatId: 'beat id' });
-    return writeBeatProse(event, args);
+    return writeBeatProseCommand(event, args);
   });
-  handle('create-beats-for-chapter', (event: IpcEvent, context) => {
+  command('create-beats-for-chapter', (event: IpcEvent, context) => {
     checkTexts(context, { chapterId: 'chapter id', chapterTitle: 'chapter title', chapterOutline: 'chapter outline', bookName: 'book name', bookIdea: 'book idea' });
-    return createBeatsForChapter(event, context);
+    return createBeatsForChapterCommand(event, context);
   });
-  handle('enrich-entity', (event: IpcEvent, request) => {
+  command('enrich-entity', (event: IpcEvent, request) => {
     checkTexts(request, { entityId: 'entity id', entityType: 'record type', userInstructions: 'instructions' });
-    return enrichEntity(event, request);
+    return enrichEntityCommand(event, request);
   });
-  handle('proofread-beat', (event: IpcEvent, request) => {
+  command('proofread-beat', (event: IpcEvent, request) => {
     checkTexts(request, { beatId: 'beat id' });
-    return proofreadBeat(event, request);
+    return proofreadBeatCommand(event, request);
   });
 }

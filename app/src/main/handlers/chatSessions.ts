@@ -1,11 +1,11 @@
 // The chat-session commands: the saved sessions of the two chats, most recently updated first.
-import type Database from 'better-sqlite3';
-import { handle } from '../../platform/ipc';
+import type { DB } from '../store/database';
+import { command } from './command';
 import { deleteChatSession, listChatSessions, saveChatSession } from '../store/chatSessions';
 import { isPlainObject } from '../../shared/values';
 import { optionalText, requireDb, requireText } from './recordArgs';
 
-const surfaceArgs = (surface: unknown): [Database.Database, string] => {
+const surfaceArgs = (surface: unknown): [DB, string] => {
   const db = requireDb();
   return [db, requireText(surface, 'chat surface')];
 };
@@ -19,15 +19,15 @@ function checkSession(session: unknown): void {
 }
 
 export function register(): void {
-  handle('get-chat-sessions', (_event, surface: unknown) => listChatSessions(...surfaceArgs(surface)));
-  handle('get-latest-chat-session', (_event, surface: unknown) => listChatSessions(...surfaceArgs(surface), 1)[0] ?? null);
-  handle('save-chat-session', (_event, session) => {
+  command('get-chat-sessions', (_event, surface: unknown) => listChatSessions(...surfaceArgs(surface)));
+  command('get-latest-chat-session', (_event, surface: unknown) => listChatSessions(...surfaceArgs(surface), 1)[0] ?? null);
+  command('save-chat-session', (_event, session) => {
     const db = requireDb();
     checkSession(session);
     saveChatSession(db, session);
     return { ok: true };
   });
-  handle('delete-chat-session', (_event, id: unknown) => {
+  command('delete-chat-session', (_event, id: unknown) => {
     const db = requireDb();
     deleteChatSession(db, requireText(id, 'chat session id'));
     return { ok: true };

@@ -1,6 +1,6 @@
 // The history commands: a record's entries, single-entry restores, restore points and the restore
 // of the whole story and world to a moment.
-import { handle } from '../../platform/ipc';
+import { command } from './command';
 import { assertJournalTime, insertRestorePoint, listHistory, listRestorePoints, restoreEntry, restoreToTime } from '../store/history';
 import { state } from '../store/state';
 import { text } from '../../shared/values';
@@ -8,7 +8,7 @@ import { optionalText, requireDb } from './recordArgs';
 
 
 export function register(): void {
-  handle('get-history', (_event, args?: { recordId?: unknown; before?: unknown }) => {
+  command('get-history', (_event, args?: { recordId?: unknown; before?: unknown }) => {
     if (!state.db) return [];
     const recordId = args?.recordId;
     if (recordId !== undefined && recordId !== null && typeof recordId !== 'string') throw new Error('The record id must be text.');
@@ -16,13 +16,13 @@ export function register(): void {
     const before = args?.before === undefined || args.before === null || args.before === '' ? undefined : assertJournalTime(args.before, 'time');
     return listHistory(state.db, recordId, before);
   });
-  handle('restore-from-history', (_event, args?: { historyId?: unknown }) => {
+  command('restore-from-history', (_event, args?: { historyId?: unknown }) => {
     const db = requireDb();
     const historyId = args?.historyId;
     if (historyId !== undefined && historyId !== null && typeof historyId !== 'number' && typeof historyId !== 'string') throw new Error('The history entry id must be a number.');
     return restoreEntry(db, historyId);
   });
-  handle('insert-restore-point', (_event, args?: { name?: unknown; description?: unknown }) => {
+  command('insert-restore-point', (_event, args?: { name?: unknown; description?: unknown }) => {
     const db = requireDb();
     optionalText(args?.name, 'restore point name');
     optionalText(args?.description, 'restore point description');
@@ -31,8 +31,8 @@ export function register(): void {
     insertRestorePoint(db, name, text(args?.description).trim());
     return { success: true };
   });
-  handle('get-restore-points', () => (state.db ? listRestorePoints(state.db) : []));
-  handle('restore-from-point-in-time', (_event, args?: { timestamp?: unknown }) => {
+  command('get-restore-points', () => (state.db ? listRestorePoints(state.db) : []));
+  command('restore-from-point-in-time', (_event, args?: { timestamp?: unknown }) => {
     const db = requireDb();
     restoreToTime(db, assertJournalTime(args?.timestamp, 'time to restore to'));
     return { success: true };

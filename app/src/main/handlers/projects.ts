@@ -2,9 +2,10 @@
 // projects, their configuration and dashboard counts, the global configuration, the provider's
 // model list, the Word document picker and the manuscript import.
 import { showOpenDialog } from '../../platform/dialogs';
-import { handle, type IpcEvent } from '../../platform/ipc';
+import type { IpcEvent } from '../../platform/ipc';
+import { command } from './command';
 import { fetchAIModels } from '../ai/client';
-import { importManuscriptCommand, type ImportRequest } from '../ai/importManuscript';
+import { importManuscriptCommand, type ImportArgs } from '../ai/importManuscript';
 import { loadGlobalConfig, storeGlobalConfig, type GlobalConfig } from '../store/globalConfig';
 import {
   closeProject,
@@ -44,37 +45,37 @@ async function selectDocxFile(): Promise<string | null> {
 }
 
 export function register(): void {
-  handle('get-projects', () => getProjects());
-  handle('create-project', (_event, args: NewProject) => {
+  command('get-projects', () => getProjects());
+  command('create-project', (_event, args: NewProject) => {
     checkNewProject(args);
     return createProject(args);
   });
-  handle('create-project-with-world', (_event, args: NewProject & { sourceSlug?: unknown }) => {
+  command('create-project-with-world', (_event, args: NewProject & { sourceSlug?: unknown }) => {
     checkNewProject(args);
     return createProjectWithWorld(args);
   });
-  handle('delete-project', (_event, slug: unknown) => deleteProject(slug));
-  handle('select-project', (_event, slug: unknown) => selectProject(slug));
-  handle('exit-project', () => {
+  command('delete-project', (_event, slug: unknown) => deleteProject(slug));
+  command('select-project', (_event, slug: unknown) => selectProject(slug));
+  command('exit-project', () => {
     closeProject();
     return { success: true };
   });
-  handle('update-project-config', (_event, args: { slug?: unknown; config?: unknown }) => {
+  command('update-project-config', (_event, args: { slug?: unknown; config?: unknown }) => {
     const { slug, config } = args ?? {};
     mergeProjectConfig(slug as string, config as Record<string, unknown>);
     return { success: true };
   });
-  handle('get-project-stats', (_event, slug: unknown) => getProjectStats(slug));
-  handle('get-global-config', () => loadGlobalConfig());
-  handle('save-global-config', async (_event, config: GlobalConfig) => {
+  command('get-project-stats', (_event, slug: unknown) => getProjectStats(slug));
+  command('get-global-config', () => loadGlobalConfig());
+  command('save-global-config', async (_event, config: GlobalConfig) => {
     if (isPlainObject(config)) for (const key of ['theme', 'authorFirstName', 'authorMiddleName', 'authorLastName']) optionalText(config[key], key === 'theme' ? 'theme' : 'author name');
     await storeGlobalConfig(config);
     return { success: true };
   });
-  handle('fetch-ai-models', (_event, args) => {
+  command('fetch-ai-models', (_event, args) => {
     checkModelListArgs(args);
     return fetchAIModels(args);
   });
-  handle('select-docx-file', () => selectDocxFile());
-  handle('import-manuscript', (event: IpcEvent, args: unknown) => importManuscriptCommand(event, args as ImportRequest));
+  command('select-docx-file', () => selectDocxFile());
+  command('import-manuscript', (event: IpcEvent, args: unknown) => importManuscriptCommand(event, args as ImportArgs));
 }

@@ -1,6 +1,6 @@
 // The research-attachment commands: files attached to a research note, kept in the project folder.
 import { showOpenDialog } from '../../platform/dialogs';
-import { handle } from '../../platform/ipc';
+import { command } from './command';
 import { attachmentAddress, copyAttachments, deleteAttachment, deleteNoteFolder, noteFolder, type AttachmentRecord } from '../store/attachments';
 
 const ATTACHMENT_FILTERS = [{ name: 'Images & PDFs', extensions: ['jpg', 'jpeg', 'png', 'gif', 'webp', 'pdf'] }];
@@ -20,14 +20,14 @@ async function attachResearchFiles(noteId: unknown): Promise<AttachmentRecord[]>
 }
 
 export function register(): void {
-  handle('attach-research-file', (_event, args?: NoteArgs) => attachResearchFiles(args?.noteId));
-  handle('delete-research-file', (_event, args?: NoteArgs) => {
+  command('attach-research-file', (_event, args?: NoteArgs) => attachResearchFiles(args?.noteId));
+  command('delete-research-file', (_event, args?: NoteArgs) => {
     deleteAttachment(args?.noteId, args?.filename);
     return { success: true };
   });
-  handle('delete-research-dir', (_event, args?: NoteArgs) => {
+  command('delete-research-dir', (_event, args?: NoteArgs) => {
     deleteNoteFolder(args?.noteId);
     return { success: true };
   });
-  handle('get-attachment-path', (_event, args?: NoteArgs) => attachmentAddress(args?.noteId, args?.filename));
+  command('get-attachment-path', (_event, args?: NoteArgs) => attachmentAddress(args?.noteId, args?.filename));
 }

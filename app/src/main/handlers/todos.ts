@@ -1,5 +1,5 @@
 // The TODO commands of the open project: listing in priority order, whole-record saves, deletion.
-import { handle } from '../../platform/ipc';
+import { command } from './command';
 import { state } from '../store/state';
 import { deleteTodo, listTodos, saveTodo, type TodoFilter } from '../store/todos';
 import { isPlainObject } from '../../shared/values';
@@ -14,16 +14,16 @@ function checkTodo(record: unknown): void {
 }
 
 export function register(): void {
-  handle('get-todos', (_event, filter?: TodoFilter | null) => {
+  command('get-todos', (_event, filter?: TodoFilter | null) => {
     if (!state.db) return [];
     return listTodos(state.db, filter ?? {});
   });
-  handle('save-todo', (_event, record) => {
+  command('save-todo', (_event, record) => {
     const db = requireDb();
     checkTodo(record);
     return saveTodo(db, record);
   });
-  handle('delete-todo', (_event, id: unknown) => {
+  command('delete-todo', (_event, id: unknown) => {
     const db = requireDb();
     deleteTodo(db, requireText(id, 'TODO id'));
     return { success: true };

@@ -1,5 +1,5 @@
 // The saved sessions of the two chats (surface `general` or `outline`), most recently updated first.
-import type Database from 'better-sqlite3';
+import type { DB } from './database';
 import type { ChatSessionRecord } from '../../shared/records';
 
 export type { ChatSessionRecord } from '../../shared/records';
@@ -7,7 +7,7 @@ export type { ChatSessionRecord } from '../../shared/records';
 type ChatSessionRow = Omit<ChatSessionRecord, 'messages'> & { messages: string };
 
 
-export function listChatSessions(db: Database.Database, surface: unknown, limit = -1): ChatSessionRecord[] {
+export function listChatSessions(db: DB, surface: unknown, limit = -1): ChatSessionRecord[] {
   // Times are whole seconds; within one second the rowid tells the order, since every save gives
   // the session the next rowid: the session saved last comes first.
   const rows = db
@@ -16,7 +16,7 @@ export function listChatSessions(db: Database.Database, surface: unknown, limit 
   return rows.map((row) => ({ ...row, messages: JSON.parse(row.messages) }));
 }
 
-export function saveChatSession(db: Database.Database, session: { id?: unknown; surface?: unknown; title?: unknown; messages?: unknown }): void {
+export function saveChatSession(db: DB, session: { id?: unknown; surface?: unknown; title?: unknown; messages?: unknown }): void {
   if (typeof session?.id !== 'string' || session.id === '') throw new Error('A chat session needs an id.');
   const now = Math.floor(Date.now() / 1000);
   const messages = JSON.stringify(session.messages ?? []);
@@ -37,6 +37,6 @@ export function saveChatSession(db: Database.Database, session: { id?: unknown; 
   }
 }
 
-export function deleteChatSession(db: Database.Database, id: unknown): void {
+export function deleteChatSession(db: DB, id: unknown): void {
   db.prepare('DELETE FROM chat_sessions WHERE id = ?').run(id);
 }

@@ -27,7 +27,7 @@ import {
   type Fields,
 } from './records';
 import type { DB } from './database';
-import type { HistoryRestoreAnswer, RestorePoint } from '../../shared/records';
+import type { HistoryEntry, HistoryRestoreAnswer, RestorePoint } from '../../shared/records';
 import { text } from '../../shared/values';
 
 
@@ -46,8 +46,6 @@ interface HistoryRow {
   data_snapshot: string;
 }
 
-/** An entry as the listing answers it: the row without its record id. */
-export type HistoryListItem = Omit<HistoryRow, 'record_id'>;
 
 
 // ---------------------------------------------------------------------------------------------
@@ -73,18 +71,18 @@ export function assertJournalTime(value: unknown, what: string): string {
 // Listing and restore points
 
 /** A record's entries of every table, newest first; entries of one second by their order of writing. */
-export function listHistory(db: DB, recordId: string, before?: string): HistoryListItem[] {
+export function listHistory(db: DB, recordId: string, before?: string): HistoryEntry[] {
   const columns = 'id, timestamp, operation, target_table, data_snapshot';
   if (before === undefined) {
     return stmt(db, `SELECT ${columns} FROM history WHERE record_id = ? ORDER BY timestamp DESC, id DESC LIMIT ?`).all(
       recordId,
       HISTORY_LIMIT,
-    ) as HistoryListItem[];
+    ) as HistoryEntry[];
   }
   return stmt(
     db,
     `SELECT ${columns} FROM history WHERE record_id = ? AND timestamp <= ? ORDER BY timestamp DESC, id DESC LIMIT ?`,
-  ).all(recordId, before, HISTORY_LIMIT) as HistoryListItem[];
+  ).all(recordId, before, HISTORY_LIMIT) as HistoryEntry[];
 }
 
 export function insertRestorePoint(db: DB, name: string, description: string): void {

@@ -16,13 +16,12 @@ import {
   type EntityRecord,
 } from './records';
 import type { DB } from './database';
+import type { HistoryTable } from '../../shared/records';
 
+export type { HistoryTable } from '../../shared/records';
 
 /** The version every entry carries; it is never read back. */
 export const HISTORY_APP_VERSION = '0.1.0';
-
-/** The tables an entry can name; a restore point names none. */
-export type HistoryTable = 'entities' | 'chapters' | 'beats' | 'beat_presence' | 'chapter_presence' | 'entity_relationships';
 
 export type HistoryVerb = 'CREATE' | 'UPDATE' | 'DELETE' | 'RESTORE';
 

@@ -7,7 +7,7 @@ import { initializeDatabase, type DB } from './database';
 import { assertPlainName, readJsonObject, realPathInside } from './fsutil';
 import { GLOBAL_CONFIG_PATH, PROJECTS_ROOT } from './paths';
 import { state } from './state';
-import { isPlainObject } from '../../shared/values';
+import { isPlainObject, text } from '../../shared/values';
 import type { ProjectConfig, ProjectListing, ProjectStats } from '../../shared/records';
 
 export type { ProjectConfig, ProjectStats } from '../../shared/records';
@@ -82,10 +82,6 @@ export function mergeProjectConfig(slug: string, patch: Record<string, unknown>)
   const merged = { ...readJsonObject(file), ...patch } as ProjectConfig;
   writeJsonAtomic(file, merged);
   return merged;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 /** Fails as create-project does when the name's folder is taken. */

@@ -2,6 +2,7 @@
 // Rows keep their fields as one JSON object (`properties`, `data`); records are flat plain objects.
 import type Database from 'better-sqlite3';
 import type { DB } from './database';
+import { ENTITY_TYPES, type BeatRecord, type ChapterRecord, type EntityRecord, type EntityType } from '../../shared/records';
 
 
 /** The fields of a record as they live inside its JSON column. */
@@ -25,27 +26,8 @@ export interface EntityRow {
   data: string | null;
 }
 
-export interface ChapterRecord {
-  id: string;
-  [key: string]: unknown;
-}
-
-export interface BeatRecord {
-  id: string;
-  chapter_id: string;
-  sort_order: number;
-  [key: string]: unknown;
-}
-
-export interface EntityRecord {
-  id: string;
-  type: string;
-  [key: string]: unknown;
-}
-
-/** The seven entity record types; `chapter` and `beat` live in tables of their own. */
-export const ENTITY_TYPES = ['character', 'place', 'plotDevice', 'thing', 'world_bible', 'book', 'research_note'] as const;
-export type EntityType = (typeof ENTITY_TYPES)[number];
+export type { BeatRecord, ChapterRecord, EntityRecord, EntityType } from '../../shared/records';
+export { ENTITY_TYPES } from '../../shared/records';
 
 export function isEntityType(value: unknown): value is EntityType {
   return typeof value === 'string' && (ENTITY_TYPES as readonly string[]).includes(value);
@@ -91,6 +73,15 @@ function withPlotTwist<T extends Fields>(record: T): T {
     return { ...record, plotTwist: record.plot_twists };
   }
   return record;
+}
+
+/**
+ * A record's plot twist, for reading: `plotTwist` when it holds text once its tags are removed,
+ * else what an older record keeps under `plot_twists`.
+ */
+export function plotTwistOf(record: Fields): unknown {
+  const current = record.plotTwist;
+  return typeof current === 'string' && current.replace(/<[^>]*>/g, '').trim() !== '' ? current : record.plot_twists;
 }
 
 /** A chapter exactly as stored: `id` and its properties (the form history snapshots take). */

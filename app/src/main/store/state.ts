@@ -1,8 +1,8 @@
 // The core's one shared runtime state: the open project database and its slug, set together.
-import type Database from 'better-sqlite3';
+import type { DB } from './database';
 
 export interface CoreState {
-  db: Database.Database | null;
+  db: DB | null;
   projectSlug: string | null;
 }
 

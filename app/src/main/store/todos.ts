@@ -1,5 +1,5 @@
 // The TODO backlog of a project: listing in priority order, whole-record saves, deletion.
-import type Database from 'better-sqlite3';
+import type { DB } from './database';
 import { isPlainObject } from '../../shared/values';
 import type { TodoFilter, TodoRecord } from '../../shared/records';
 
@@ -36,7 +36,7 @@ function unpackTodo(row: TodoRow): TodoRecord {
   return { ...row, metadata: row.metadata ? JSON.parse(row.metadata) : {} };
 }
 
-export function listTodos(db: Database.Database, filter: TodoFilter = {}): TodoRecord[] {
+export function listTodos(db: DB, filter: TodoFilter = {}): TodoRecord[] {
   const conditions: string[] = [];
   const params: unknown[] = [];
   if (filter.entityId != null) {
@@ -56,12 +56,12 @@ export function listTodos(db: Database.Database, filter: TodoFilter = {}): TodoR
   return rows.map(unpackTodo);
 }
 
-function readTodo(db: Database.Database, id: string): TodoRow | undefined {
+function readTodo(db: DB, id: string): TodoRow | undefined {
   return db.prepare('SELECT * FROM todos WHERE id = ?').get(id) as TodoRow | undefined;
 }
 
 /** Replaces the whole TODO (or inserts it) and answers it as stored. */
-export function saveTodo(db: Database.Database, record: Partial<Omit<TodoRecord, 'metadata'>> & { metadata?: unknown }): TodoRecord {
+export function saveTodo(db: DB, record: Partial<Omit<TodoRecord, 'metadata'>> & { metadata?: unknown }): TodoRecord {
   if (typeof record?.id !== 'string' || record.id === '') throw new Error('A TODO needs an id.');
   const metadata = metadataText(record.metadata);
   const values = {
@@ -97,6 +97,6 @@ export function saveTodo(db: Database.Database, record: Partial<Omit<TodoRecord,
   return unpackTodo(readTodo(db, record.id)!);
 }
 
-export function deleteTodo(db: Database.Database, id: unknown): void {
+export function deleteTodo(db: DB, id: unknown): void {
   db.prepare('DELETE FROM todos WHERE id = ?').run(id);
 }

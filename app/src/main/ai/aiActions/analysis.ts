@@ -2,10 +2,10 @@
 // reply into a typed result. They never touch the database, send progress or count tokens: the
 // usage goes back to the caller (the workflows drop it, the manuscript import counts it).
 import { randomUUID } from 'node:crypto';
-import { chatCompletion, fillTemplateOnce, parseJSON, readStartupPrompt, type AIModel, type Usage } from '../client';
+import { chatCompletion, fillTemplateOnce, parseJSON, readStartupPrompt, type AIModel, type TokenUsage } from '../client';
 import { fullName, shortName } from '../../../shared/names';
 import type { EntityRecord } from '../../store/records';
-import { isPlainObject } from '../../../shared/values';
+import { isGiven, isPlainObject, scalarText } from '../../../shared/values';
 
 export type { EntityRecord };
 
@@ -62,7 +62,7 @@ const CHAPTER_TEXT_LIMIT = 8000;
 const PACINGS = ['slow', 'medium', 'fast', 'tense'];
 
 /** Plural labels of the extractable types, lower case. */
-export const TYPE_LABELS: Record<ExtractableType, string> = {
+export const PLURAL_TYPE_WORDS: Record<ExtractableType, string> = {
   character: 'characters',
   place: 'places',
   thing: 'things',
@@ -80,17 +80,6 @@ const CHARACTER_TEXT_FIELDS = ['firstName', 'middleName', 'lastName', 'title', '
 // ---------------------------------------------------------------------------------------------
 // Small readers shared with the workflows
 
-/** A value as text: texts as they are, numbers and booleans in their text form, anything else empty. */
-export function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
-/** Present means the key exists and holds none of the empty text, 0, false or null. */
-export function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
-}
 
 
 /** A list as it comes; a text split at commas, trimmed, empty pieces dropped; anything else empty. */
@@ -102,24 +91,24 @@ export function aliasList(value: unknown): unknown[] {
 
 /** Short name gated on a first name: a character with a last name only has none here. */
 export function shortPersonName(record: Record<string, unknown>): string {
-  return text(record.firstName).trim() ? shortName(record) : '';
+  return scalarText(record.firstName).trim() ? shortName(record) : '';
 }
 
 /** Full name gated on a first name, empty parts left out. */
 export function fullPersonName(record: Record<string, unknown>): string {
-  return text(record.firstName).trim() ? fullName(record) : '';
+  return scalarText(record.firstName).trim() ? fullName(record) : '';
 }
 
 /** The full name, else `name`, else `title`, else "Unknown": how prompts head a record. */
 export function promptFullName(record: Record<string, unknown>): string {
-  return fullPersonName(record) || text(record.name) || text(record.title) || 'Unknown';
+  return fullPersonName(record) || scalarText(record.name) || scalarText(record.title) || 'Unknown';
 }
 
-function emptyUsage(): Usage {
+function emptyUsage(): TokenUsage {
   return {};
 }
 
-async function ask(model: AIModel, system: string, user: string, temperature: number, label?: string): Promise<{ parsed: unknown; usage: Usage; readable: boolean }> {
+async function ask(model: AIModel, system: string, user: string, temperature: number, label?: string): Promise<{ parsed: unknown; usage: TokenUsage; readable: boolean }> {
   const reply = await chatCompletion(
     model,
     [
@@ -141,12 +130,12 @@ async function ask(model: AIModel, system: string, user: string, temperature: nu
 // Presence
 
 /** Which of the candidate entities appear in the passage. */
-export async function analyzePresence(passage: string, entities: EntityRecord[], model: AIModel): Promise<{ entityIds: string[]; usage: Usage }> {
+export async function analyzePresence(passage: string, entities: EntityRecord[], model: AIModel): Promise<{ entityIds: string[]; usage: TokenUsage }> {
   if (entities.length === 0) return { entityIds: [], usage: emptyUsage() };
   const lines = ['=== ENTITIES ==='];
   for (const entity of entities) {
-    const name = shortPersonName(entity) || text(entity.name) || 'Unknown';
-    const aliases = aliasList(entity.aliases).map(text);
+    const name = shortPersonName(entity) || scalarText(entity.name) || 'Unknown';
+    const aliases = aliasList(entity.aliases).map(scalarText);
     const aliasPart = aliases.length > 0 ? ` (aliases: ${aliases.join(', ')})` : '';
     lines.push(`- id: ${entity.id} | ${entity.type} | ${name}${aliasPart}`);
   }
@@ -164,9 +153,9 @@ export async function analyzePresence(passage: string, entities: EntityRecord[],
 
 function worldSection(world: Record<string, unknown> | null | undefined): string {
   if (!world) return '';
-  const name = text(world.name);
-  const description = text(world.description);
-  const instructions = text(world.writingInstructions);
+  const name = scalarText(world.name);
+  const description = scalarText(world.description);
+  const instructions = scalarText(world.writingInstructions);
   if (!name && !description && !instructions) return '';
   const lines = ['=== WORLD BIBLE ===', ''];
   if (name) lines.push(`Name: ${name}`);
@@ -178,9 +167,9 @@ function worldSection(world: Record<string, unknown> | null | undefined): string
 function bookSection(book: Record<string, unknown> | null | undefined): string {
   if (!book) return '';
   const lines = ['=== BOOK ===', ''];
-  const title = text(book.name);
-  const idea = text(book.bookIdea);
-  const synopsis = text(book.synopsis);
+  const title = scalarText(book.name);
+  const idea = scalarText(book.bookIdea);
+  const synopsis = scalarText(book.synopsis);
   if (title) lines.push(`Title: ${title}`);
   if (idea) lines.push('', 'Idea:', idea);
   if (synopsis) lines.push('', 'Synopsis:', synopsis);
@@ -189,10 +178,10 @@ function bookSection(book: Record<string, unknown> | null | undefined): string {
 
 function existingSection(type: ExtractableType, existing: Record<string, unknown>[]): string {
   const names = existing
-    .map((record) => (type === 'character' ? fullName(record) : text(record.name)))
+    .map((record) => (type === 'character' ? fullName(record) : scalarText(record.name)))
     .filter((name) => name !== '');
   if (names.length === 0) return '';
-  const label = TYPE_LABELS[type];
+  const label = PLURAL_TYPE_WORDS[type];
   const lines = [`=== EXISTING ${label.toUpperCase()} ===`, `The following ${label} already exist — do not create duplicates:`, ...names.map((n) => `- ${n}`)];
   return lines.join('\n') + '\n\n';
 }
@@ -203,7 +192,7 @@ function isExtractable(type: string): type is ExtractableType {
 
 function extractedRecord(type: ExtractableType, element: unknown): EntityRecord {
   const source = isPlainObject(element) ? element : {};
-  const value = (key: string, fallback: string): unknown => (present(source[key]) ? source[key] : fallback);
+  const value = (key: string, fallback: string): unknown => (isGiven(source[key]) ? source[key] : fallback);
   const record: EntityRecord = { id: randomUUID(), type };
   if (type === 'character') {
     for (const key of CHARACTER_TEXT_FIELDS) record[key] = value(key, '');
@@ -223,7 +212,7 @@ function extractedRecord(type: ExtractableType, element: unknown): EntityRecord 
  * The new entities of one type that the world and book describe. The records come back as the
  * model gave them (descriptions in plain text); nothing is compared with the stored ones.
  */
-export async function extractEntities(context: ExtractionContext, entityType: string, model: AIModel): Promise<{ entities: EntityRecord[]; usage: Usage }> {
+export async function extractEntities(context: ExtractionContext, entityType: string, model: AIModel): Promise<{ entities: EntityRecord[]; usage: TokenUsage }> {
   if (!isExtractable(entityType)) throw new Error(`Unknown entity type: ${entityType}`);
   const user = fillTemplateOnce(EXTRACT_TEMPLATE, [
     ['WORLD_BIBLE', worldSection(context.worldBible)],
@@ -241,20 +230,20 @@ export async function extractEntities(context: ExtractionContext, entityType: st
 
 function relationshipMessage(source: EntityRecord, others: EntityRecord[]): string {
   const lines = ['=== SOURCE ENTITY ===', `Name: ${promptFullName(source)}`, `ID: ${source.id}`, `Type: ${source.type}`];
-  if (present(source.role)) lines.push(`Role: ${text(source.role)}`);
-  const aliases = aliasList(source.aliases).map(text);
+  if (isGiven(source.role)) lines.push(`Role: ${scalarText(source.role)}`);
+  const aliases = aliasList(source.aliases).map(scalarText);
   if (aliases.length > 0) lines.push(`Aliases: ${aliases.join(', ')}`);
-  if (present(source.description)) lines.push(`Description: ${text(source.description)}`);
+  if (isGiven(source.description)) lines.push(`Description: ${scalarText(source.description)}`);
   lines.push('', '=== OTHER ENTITIES ===');
   for (const other of others) {
-    const name = shortPersonName(other) || text(other.name) || text(other.title) || 'Unknown';
+    const name = shortPersonName(other) || scalarText(other.name) || scalarText(other.title) || 'Unknown';
     lines.push(`- ${name} (id: ${other.id}, type: ${other.type})`);
   }
   return lines.join('\n');
 }
 
 /** How the source entity relates to the others, read from source to target. */
-export async function findEntityRelationships(sourceEntity: EntityRecord, allOtherEntities: EntityRecord[], model: AIModel): Promise<{ relationships: FoundRelationship[]; usage: Usage }> {
+export async function findEntityRelationships(sourceEntity: EntityRecord, allOtherEntities: EntityRecord[], model: AIModel): Promise<{ relationships: FoundRelationship[]; usage: TokenUsage }> {
   if (allOtherEntities.length === 0) return { relationships: [], usage: emptyUsage() };
   const { parsed, usage } = await ask(model, RELATIONSHIPS_PROMPT, relationshipMessage(sourceEntity, allOtherEntities), 0, 'find-entity-relationships');
   if (!Array.isArray(parsed)) return { relationships: [], usage };
@@ -264,9 +253,9 @@ export async function findEntityRelationships(sourceEntity: EntityRecord, allOth
   for (const element of parsed) {
     if (!isPlainObject(element)) continue;
     const targetId = element.targetId;
-    if (!present(targetId) || typeof targetId !== 'string' || !targets.has(targetId)) continue;
-    if (!present(element.relationshipType)) continue;
-    const relationshipType = text(element.relationshipType).trim();
+    if (!isGiven(targetId) || typeof targetId !== 'string' || !targets.has(targetId)) continue;
+    if (!isGiven(element.relationshipType)) continue;
+    const relationshipType = scalarText(element.relationshipType).trim();
     if (relationshipType === '') continue;
     relationships.push({ sourceId: sourceEntity.id, targetId, relationshipType });
   }
@@ -281,11 +270,11 @@ function reply(parsed: unknown): Record<string, unknown> {
 }
 
 function textOr(source: Record<string, unknown>, key: string, fallback: string): string {
-  return present(source[key]) ? text(source[key]) : fallback;
+  return isGiven(source[key]) ? scalarText(source[key]) : fallback;
 }
 
 /** A beat's name, goals, twist, pacing, mood and weather read from its text. */
-export async function generateBeatMetadata(beatText: string, beatNameHint: string, model: AIModel): Promise<{ metadata: BeatMetadata; usage: Usage }> {
+export async function generateBeatMetadata(beatText: string, beatNameHint: string, model: AIModel): Promise<{ metadata: BeatMetadata; usage: TokenUsage }> {
   const cut = beatText.slice(0, BEAT_TEXT_LIMIT);
   const user = beatNameHint ? `Beat hint: ${beatNameHint}\n\nBeat text:\n${cut}` : `Beat text:\n${cut}`;
   const { parsed, usage } = await ask(model, BEAT_METADATA_PROMPT, user, 0.3);
@@ -303,7 +292,7 @@ export async function generateBeatMetadata(beatText: string, beatNameHint: strin
 }
 
 /** A chapter's goals and twist read from its text. */
-export async function generateChapterMetadata(chapterTitle: string, chapterText: string, model: AIModel): Promise<{ metadata: ChapterMetadata; usage: Usage }> {
+export async function generateChapterMetadata(chapterTitle: string, chapterText: string, model: AIModel): Promise<{ metadata: ChapterMetadata; usage: TokenUsage }> {
   const user = `Chapter title: ${chapterTitle}\n\nChapter text:\n${chapterText.slice(0, CHAPTER_TEXT_LIMIT)}`;
   const { parsed, usage } = await ask(model, CHAPTER_METADATA_PROMPT, user, 0.3);
   const source = reply(parsed);
@@ -328,7 +317,7 @@ function paragraphIndex(value: unknown, count: number): number {
 }
 
 /** Where the chapter's paragraphs divide into beats. Overlaps and gaps in the reply are kept as given. */
-export async function splitIntoBeats(chapterTitle: string, paragraphs: string[], model: AIModel): Promise<{ beats: BeatSpan[]; usage: Usage }> {
+export async function splitIntoBeats(chapterTitle: string, paragraphs: string[], model: AIModel): Promise<{ beats: BeatSpan[]; usage: TokenUsage }> {
   const count = paragraphs.length;
   if (count === 0) return { beats: [], usage: emptyUsage() };
   const user = [`Chapter: ${chapterTitle}`, '', 'Paragraphs:', ...paragraphs.map((p, i) => `[${i}] ${p}`)].join('\n');

@@ -1,7 +1,8 @@
 // get_chapter: one chapter by id, chapters by title, or all chapters.
 import { bindableText, chapterById, listChapters, recordsById, type FlatRecord } from './store';
-import { given, hasValue, plainText } from './text';
+import { plainText } from './text';
 import type { AIAction } from './types';
+import { hasValue, isGiven } from '../../../shared/values';
 
 export const BLOCK_SEPARATOR = '\n\n---\n\n';
 
@@ -13,8 +14,8 @@ export const getAllChapters: AIAction<FlatRecord[]> = {
     { name: 'title', description: 'Text to look for in chapter titles (partial match).' },
   ],
   execute(db, id, title) {
-    if (given(id)) return recordsById(id, (key) => chapterById(db, key));
-    if (given(title)) {
+    if (isGiven(id)) return recordsById(id, (key) => chapterById(db, key));
+    if (isGiven(title)) {
       const text = bindableText(title);
       return text === null ? [] : listChapters(db, text);
     }

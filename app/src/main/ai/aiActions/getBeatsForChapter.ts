@@ -1,9 +1,10 @@
 // get_beat: one beat by id, a chapter's beats, or every beat, with the entities present in each.
 import { beatById, beatPresence, bindableText, listBeats, recordsById, type BeatRecord } from './store';
 import { BLOCK_SEPARATOR } from './getAllChapters';
-import { given, hasValue, plainText } from './text';
+import { plainText } from './text';
 import { shortName } from '../../../shared/names';
 import type { AIAction } from './types';
+import { hasValue, isGiven } from '../../../shared/values';
 
 export interface BeatsAnswer {
   beats: BeatRecord[];
@@ -24,9 +25,9 @@ export const getBeatsForChapter: AIAction<BeatsAnswer> = {
   ],
   execute(db, id, chapterId) {
     let beats: BeatRecord[];
-    if (given(id)) {
+    if (isGiven(id)) {
       beats = recordsById(id, (key) => beatById(db, key));
-    } else if (given(chapterId)) {
+    } else if (isGiven(chapterId)) {
       const key = bindableText(chapterId);
       beats = key === null ? [] : listBeats(db, key);
     } else {

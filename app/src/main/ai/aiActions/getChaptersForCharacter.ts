@@ -1,7 +1,7 @@
 // get_character_chapters: the chapters a character is present in (chapter presence only).
 import { chaptersWithEntity, firstEntityOfTypeContaining, bindableText, type FlatRecord } from './store';
-import { hasValue } from './text';
 import type { AIAction } from './types';
+import { hasValue } from '../../../shared/values';
 
 type Answer = 'not found' | FlatRecord[];
 

@@ -1,7 +1,8 @@
 // get_world_bible: the project's world record.
 import { firstEntityOfType, type FlatRecord } from './store';
-import { hasValue, plainText } from './text';
+import { plainText } from './text';
 import type { AIAction } from './types';
+import { hasValue } from '../../../shared/values';
 
 /** Heading, short lines as stored, then each long field as a block of its own when it has text. */
 export function describe(record: FlatRecord, heading: string, short: [string, string][], long: [string, string][]): string {

@@ -1,6 +1,6 @@
 // The reads of the AI actions and the chats beyond the record store's own: searches, ordered
 // listings and presence. Every value that comes from a model or the page is a bound parameter.
-import type Database from 'better-sqlite3';
+import type { DB } from '../../store/database';
 import {
   getBeatRow,
   getChapterRow,
@@ -14,7 +14,6 @@ import {
   type EntityRow,
 } from '../../store/records';
 
-type Db = Database.Database;
 export type FlatRecord = Record<string, unknown> & { id: string };
 
 /** A beat as the actions answer it: `id`, `chapterId` (the row's `chapter_id`), `sort_order` and its properties. */
@@ -39,13 +38,13 @@ const likePattern = (text: string): string => `%${text}%`;
 
 // Chapters ----------------------------------------------------------------------------------------
 
-export function chapterById(db: Db, id: string): FlatRecord | undefined {
+export function chapterById(db: DB, id: string): FlatRecord | undefined {
   const row = getChapterRow(db, id);
   return row && storedChapter(row);
 }
 
 /** All chapters, or those whose title contains `titleText`, by chapter number as SQLite orders it (unnumbered first). */
-export function listChapters(db: Db, titleText?: string): FlatRecord[] {
+export function listChapters(db: DB, titleText?: string): FlatRecord[] {
   const order = "ORDER BY json_extract(properties, '$.chapter_no')";
   const rows = (titleText === undefined
     ? stmt(db, `SELECT id, properties FROM chapters ${order}`).all()
@@ -54,7 +53,7 @@ export function listChapters(db: Db, titleText?: string): FlatRecord[] {
 }
 
 /** The chapters in which an entity stands through chapter presence, in the database's order. */
-export function chaptersWithEntity(db: Db, entityId: string): FlatRecord[] {
+export function chaptersWithEntity(db: DB, entityId: string): FlatRecord[] {
   const rows = stmt(db, 'SELECT c.id, c.properties FROM chapter_presence p JOIN chapters c ON c.id = p.chapter_id WHERE p.entity_id = ?').all(
     entityId,
   ) as ChapterRow[];
@@ -63,13 +62,13 @@ export function chaptersWithEntity(db: Db, entityId: string): FlatRecord[] {
 
 // Beats -------------------------------------------------------------------------------------------
 
-export function beatById(db: Db, id: string): BeatRecord | undefined {
+export function beatById(db: DB, id: string): BeatRecord | undefined {
   const row = getBeatRow(db, id);
   return row && beatRecord(row);
 }
 
 /** One chapter's beats by order, or with no chapter every beat by chapter id (as text), then order. */
-export function listBeats(db: Db, chapterId?: string): BeatRecord[] {
+export function listBeats(db: DB, chapterId?: string): BeatRecord[] {
   const rows = (chapterId === undefined
     ? stmt(db, 'SELECT id, chapter_id, sort_order, properties FROM beats ORDER BY CAST(chapter_id AS TEXT), sort_order').all()
     : stmt(db, 'SELECT id, chapter_id, sort_order, properties FROM beats WHERE chapter_id = ? ORDER BY sort_order').all(chapterId)) as BeatRow[];
@@ -82,7 +81,7 @@ export interface PresenceEntry {
 }
 
 /** The entities present in the given beats, read in one query with one bound parameter per beat. */
-export function beatPresence(db: Db, beatIds: string[]): PresenceEntry[] {
+export function beatPresence(db: DB, beatIds: string[]): PresenceEntry[] {
   if (beatIds.length === 0) return [];
   const marks = beatIds.map(() => '?').join(', ');
   // Prepared afresh: the statement's text depends on the number of beats.
@@ -94,25 +93,25 @@ export function beatPresence(db: Db, beatIds: string[]): PresenceEntry[] {
 
 // Entities ----------------------------------------------------------------------------------------
 
-export function entityById(db: Db, id: string): FlatRecord | undefined {
+export function entityById(db: DB, id: string): FlatRecord | undefined {
   const row = getEntityRow(db, id);
   return row && unpackEntity(row);
 }
 
 /** The first entity of a type in the database's row order (the project's world or book record). */
-export function firstEntityOfType(db: Db, type: string): FlatRecord | undefined {
+export function firstEntityOfType(db: DB, type: string): FlatRecord | undefined {
   const row = stmt(db, 'SELECT id, type, data FROM entities WHERE type = ? ORDER BY rowid LIMIT 1').get(type) as EntityRow | undefined;
   return row && unpackEntity(row);
 }
 
 /** The first entity of a type whose stored JSON text contains `text` (LIKE, so % and _ are wildcards). */
-export function firstEntityOfTypeContaining(db: Db, type: string, text: string): FlatRecord | undefined {
+export function firstEntityOfTypeContaining(db: DB, type: string, text: string): FlatRecord | undefined {
   const row = stmt(db, 'SELECT id, type, data FROM entities WHERE type = ? AND data LIKE ? LIMIT 1').get(type, likePattern(text)) as EntityRow | undefined;
   return row && unpackEntity(row);
 }
 
 /** Entities meeting every given condition, by type and then id. */
-export function findEntities(db: Db, filter: { dataContains?: string; type?: string }): FlatRecord[] {
+export function findEntities(db: DB, filter: { dataContains?: string; type?: string }): FlatRecord[] {
   const conditions: string[] = [];
   const values: string[] = [];
   if (filter.dataContains !== undefined) {

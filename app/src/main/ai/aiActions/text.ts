@@ -1,10 +1,5 @@
-// Small text helpers shared by the actions and the chats: argument tests, plain text of stored
-// rich fields, record names and alias lists.
-
-/** Whether a model's argument counts as given: absent, null, false, 0 and "" do not. */
-export function given(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-}
+// Small text helpers shared by the actions and the chats: plain text of stored rich fields, how an
+// argument reads in a result, and alias lists. Whether a value is given: shared/values.ts.
 
 /** A value as it reads inside a result text; an absent argument reads "(none)". */
 export function shown(value: unknown): string {
@@ -35,9 +30,4 @@ export function aliasList(value: unknown): string[] {
     .split(',')
     .map((alias) => alias.trim())
     .filter((alias) => alias !== '');
-}
-
-/** Whether a stored value is there at all: absent, null and "" are not. */
-export function hasValue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
 }

@@ -1,6 +1,6 @@
 // The record every AI action is: what the model is told, the arguments it may give, and the two
 // functions the preflight step calls. No action writes to the project.
-import type Database from 'better-sqlite3';
+import type { DB } from '../../store/database';
 import type { OutlineMutation, WorkflowRequest } from '../../../shared/outline';
 
 export type ActionSurface = 'generalChat' | 'outlineAssistant';
@@ -25,7 +25,7 @@ export interface AIAction<Answer = unknown> {
   /** In argument order; `name` is also the key under which the model may give an argument by name. */
   parameters: readonly ActionParameter[];
   /** Reads (never writes) the open database; each argument is the JSON value the model gave, or absent. */
-  execute(db: Database.Database, ...args: unknown[]): Answer;
+  execute(db: DB, ...args: unknown[]): Answer;
   /** The text for the model, from what `execute` answered and the same arguments. */
   formatResult(answer: Answer, ...args: unknown[]): string;
 }

@@ -4,8 +4,8 @@
 import { send, type IpcEvent } from '../../../platform/ipc';
 import { loadModel, loadProseModel } from '../client';
 import { beginAICommand, requireModel, trackTokens } from '../session';
-import { createBeatsForChapter as runBeatCreation } from './outline';
-import { writeBeatProse as runProseWriter } from './prose';
+import { createBeatsForChapter } from './outline';
+import { writeBeatProse } from './prose';
 import type { ChapterContext, Progress } from './types';
 
 /** Progress lines go to the window that sent the command; a window that is closing is skipped. */
@@ -14,11 +14,11 @@ function progressTo(event: IpcEvent): Progress {
 }
 
 /** `write-beat-prose` { beatId }: writes the beat's prose with the prose model, answers { html }. */
-export async function writeBeatProse(event: IpcEvent, args: { beatId?: unknown } | null | undefined): Promise<{ html: string }> {
+export async function writeBeatProseCommand(event: IpcEvent, args: { beatId?: unknown } | null | undefined): Promise<{ html: string }> {
   const project = beginAICommand({ writingStudio: true });
   const model = await requireModel(project.config, loadProseModel);
   const beatId = args?.beatId as string;
-  const result = await runProseWriter(project.db, model, { beatId }, progressTo(event));
+  const result = await writeBeatProse(project.db, model, { beatId }, progressTo(event));
   const html = result.html ?? '';
   try {
     // Counted into the project the prose was written in, even if another one was opened meanwhile.
@@ -32,7 +32,7 @@ export async function writeBeatProse(event: IpcEvent, args: { beatId?: unknown }
 }
 
 /** `create-beats-for-chapter` (a chapter context): answers the beat creation's result. Tokens are not counted. */
-export async function createBeatsForChapter(event: IpcEvent, chapterContext: Partial<ChapterContext> | null | undefined) {
+export async function createBeatsForChapterCommand(event: IpcEvent, chapterContext: Partial<ChapterContext> | null | undefined) {
   const project = beginAICommand();
   const model = await requireModel(project.config, loadModel);
   const given = chapterContext ?? {};
@@ -45,5 +45,5 @@ export async function createBeatsForChapter(event: IpcEvent, chapterContext: Par
     bookIdea: given.bookIdea,
     presenceEntities: given.presenceEntities,
   };
-  return runBeatCreation(project.db, model, context, progressTo(event));
+  return createBeatsForChapter(project.db, model, context, progressTo(event));
 }

@@ -1,15 +1,15 @@
 // Entity extraction and relationship linking: one AI call per item, each item's writes in one
 // transaction. A failed item becomes a "Warning: " line and the loop goes on, so the work already
 // finished is kept.
-import type { AIModel, Usage } from '../client';
+import type { AIModel, TokenUsage } from '../client';
 import { logCRUD } from '../../devlog';
 import { journalEntityRelationships } from '../../store/journal';
 import { inTransaction, insertRelationshipRow, listEntityRows, packEntity, putEntity, unpackEntity, type EntityRecord } from '../../store/records';
 import { textToHtml } from '../../richText';
 import type { OutlineMutation } from '../../../shared/outline';
-import { extractEntities, findEntityRelationships, shortPersonName, text, TYPE_LABELS, type ExtractableType } from '../aiActions/analysis';
+import { extractEntities, findEntityRelationships, shortPersonName, PLURAL_TYPE_WORDS, type ExtractableType } from '../aiActions/analysis';
 import { report, type Progress, type WorkflowResult } from './types';
-import { errorMessage } from '../../../shared/values';
+import { errorMessage, scalarText } from '../../../shared/values';
 import type { DB } from '../../store/database';
 
 
@@ -45,12 +45,12 @@ export async function createEntities(db: DB, model: AIModel, options: CreateEnti
   const worldBible = world ? fieldsOf(world) : null;
   const bookFields = book ? fieldsOf(book) : null;
 
-  const usage = { prompt_tokens: 0, completion_tokens: 0 } satisfies Usage;
+  const usage = { prompt_tokens: 0, completion_tokens: 0 } satisfies TokenUsage;
   const mutations: OutlineMutation[] = [];
   let created = 0;
 
   for (const type of types) {
-    const label = (TYPE_LABELS as Record<string, string>)[type] ?? 'entities';
+    const label = (PLURAL_TYPE_WORDS as Record<string, string>)[type] ?? 'entities';
     report(progress, `Extracting ${label}…`);
     try {
       const existingEntities = listEntityRows(db, type).map((row) => fieldsOf(unpackEntity(row)));
@@ -59,7 +59,7 @@ export async function createEntities(db: DB, model: AIModel, options: CreateEnti
       usage.completion_tokens += Number(result.usage.completion_tokens) || 0;
 
       // The model writes descriptions as plain paragraphs; stored rich fields hold escaped HTML.
-      const records = result.entities.map((record) => ({ ...record, description: textToHtml(text(record.description)) }));
+      const records = result.entities.map((record) => ({ ...record, description: textToHtml(scalarText(record.description)) }));
       inTransaction(db, () => {
         for (const record of records) putEntity(db, record.id, record.type, packEntity(record));
       });
@@ -76,7 +76,7 @@ export async function createEntities(db: DB, model: AIModel, options: CreateEnti
 
 /** How an entity shows in the linking's progress lines: short name, else `name`, else its id. */
 function linkingName(entity: EntityRecord): string {
-  return shortPersonName(entity) || text(entity.name) || entity.id;
+  return shortPersonName(entity) || scalarText(entity.name) || entity.id;
 }
 
 /**

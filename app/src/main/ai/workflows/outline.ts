@@ -7,9 +7,8 @@ import { getEntityRow, listEntityRows, listOutgoingWithTargets, unpackEntity, ty
 import { textToHtml } from '../../richText';
 import { fullName } from '../../../shared/names';
 import type { OutlineContext, OutlineEntityRef, OutlineMutation } from '../../../shared/outline';
-import { present, text } from '../aiActions/analysis';
 import { report, type ChapterContext, type Progress, type WorkflowResult } from './types';
-import { isPlainObject } from '../../../shared/values';
+import { isGiven, isPlainObject, scalarText } from '../../../shared/values';
 import type { DB } from '../../store/database';
 
 
@@ -71,11 +70,11 @@ async function callAI(model: AIModel, step: Step, context: string): Promise<Reco
 
 /** Fails with the refusal and its reasons when the validation did not pass. */
 function requireValid(verdict: Record<string, unknown>, refusal: string): void {
-  if (present(verdict.valid)) return;
+  if (isGiven(verdict.valid)) return;
   const errors = verdict.errors;
   let reasons = '';
   if (Array.isArray(errors)) reasons = errors.map((e) => (typeof e === 'string' ? e : JSON.stringify(e))).join('; ');
-  else if (present(errors)) reasons = text(errors) || JSON.stringify(errors);
+  else if (isGiven(errors)) reasons = scalarText(errors) || JSON.stringify(errors);
   throw new Error(`${refusal}: ${reasons || 'Unknown issue'}`);
 }
 
@@ -95,12 +94,12 @@ async function runSteps(model: AIModel, flow: TwoSteps, context: string, progres
 function worldLines(db: DB): string[] {
   const row = listEntityRows(db, 'world_bible')[0];
   const world = row ? unpackEntity(row) : null;
-  return [`Name: ${text(world?.name) || 'Unnamed'}`, `Description: ${text(world?.description) || 'No description'}`];
+  return [`Name: ${scalarText(world?.name) || 'Unnamed'}`, `Description: ${scalarText(world?.description) || 'No description'}`];
 }
 
 function targetName(type: string | null, record: Record<string, unknown>): string {
-  if (type === 'character') return fullName(record) || text(record.name) || 'Unknown';
-  return text(record.name) || text(record.title) || 'Unknown';
+  if (type === 'character') return fullName(record) || scalarText(record.name) || 'Unknown';
+  return scalarText(record.name) || scalarText(record.title) || 'Unknown';
 }
 
 /**
@@ -112,8 +111,8 @@ function entityDetailLines(db: DB, id: string): string[] {
   if (!row) return [];
   const stored: EntityRecord = unpackEntity(row);
   const lines: string[] = [];
-  if (present(stored.description)) lines.push(`  Description: ${text(stored.description)}`);
-  if (present(stored.role)) lines.push(`  Role: ${text(stored.role)}`);
+  if (isGiven(stored.description)) lines.push(`  Description: ${scalarText(stored.description)}`);
+  if (isGiven(stored.role)) lines.push(`  Role: ${scalarText(stored.role)}`);
   for (const rel of listOutgoingWithTargets(db, id)) {
     const target = unpackEntity({ id: rel.other_id, type: rel.other_type, data: rel.other_data });
     lines.push(`  - ${rel.relationship_type} → ${targetName(rel.other_type, target)}`);
@@ -122,7 +121,7 @@ function entityDetailLines(db: DB, id: string): string[] {
 }
 
 function bookLines(name: unknown, idea: unknown): string[] {
-  return ['BOOK:', `Title: ${text(name) || 'Untitled'}`, `Idea: ${text(idea) || 'No idea stated'}`];
+  return ['BOOK:', `Title: ${scalarText(name) || 'Untitled'}`, `Idea: ${scalarText(idea) || 'No idea stated'}`];
 }
 
 export function beatContextText(db: DB, chapter: ChapterContext): string {
@@ -133,15 +132,15 @@ export function beatContextText(db: DB, chapter: ChapterContext): string {
     ...bookLines(chapter.bookName, chapter.bookIdea),
     '',
     'CHAPTER:',
-    `Title: ${text(chapter.chapterTitle) || 'Untitled Chapter'}`,
-    `Outline: ${text(chapter.chapterOutline) || 'No outline provided.'}`,
+    `Title: ${scalarText(chapter.chapterTitle) || 'Untitled Chapter'}`,
+    `Outline: ${scalarText(chapter.chapterOutline) || 'No outline provided.'}`,
     '',
   ];
   const section = ['ENTITIES IN THIS CHAPTER (use these exact IDs in entityIds arrays):'];
   const entities = chapter.presenceEntities ?? [];
   if (entities.length === 0) section.push('(No entities linked to this chapter yet)');
   for (const entity of entities) {
-    section.push(`- ${text(entity.name)} (id: ${text(entity.id)}, type: ${text(entity.type)})`, ...entityDetailLines(db, entity.id));
+    section.push(`- ${scalarText(entity.name)} (id: ${scalarText(entity.id)}, type: ${scalarText(entity.type)})`, ...entityDetailLines(db, entity.id));
   }
   return head.join('\n') + '\n' + section.map((line) => line + '\n').join('');
 }
@@ -162,7 +161,7 @@ export function chapterContextText(db: DB, outline: OutlineContext): string {
     ...bookLines(book.name, book.bookIdea),
     '',
     'SYNOPSIS:',
-    text(book.synopsis) || 'No synopsis provided.',
+    scalarText(book.synopsis) || 'No synopsis provided.',
     '',
     'ENTITIES (use these exact IDs in entityIds arrays):',
   ];
@@ -171,7 +170,7 @@ export function chapterContextText(db: DB, outline: OutlineContext): string {
     const members = entities.filter((e) => e && e.type === type);
     if (members.length === 0) continue;
     lines.push('', heading);
-    for (const entity of members) lines.push(`- ${text(entity.name)} (id: ${text(entity.id)})`, ...entityDetailLines(db, entity.id));
+    for (const entity of members) lines.push(`- ${scalarText(entity.name)} (id: ${scalarText(entity.id)})`, ...entityDetailLines(db, entity.id));
   }
   return lines.join('\n');
 }
@@ -199,12 +198,12 @@ function links<M extends OutlineMutation>(
 
 /** A short text of the element, or the empty text. */
 function plain(source: Record<string, unknown>, key: string): string {
-  return present(source[key]) ? text(source[key]) : '';
+  return isGiven(source[key]) ? scalarText(source[key]) : '';
 }
 
 function nameOf(entities: readonly { id: unknown; name?: unknown }[], id: unknown): string {
   const entry = entities.find((e) => e && e.id === id);
-  return entry ? text(entry.name) : 'entity';
+  return entry ? scalarText(entry.name) : 'entity';
 }
 
 function plural(count: number, word: string): string {
@@ -216,7 +215,7 @@ function plural(count: number, word: string): string {
 
 /** Breaks one chapter into beats: `add_beat` mutations, each followed by its entity links. */
 export async function createBeatsForChapter(db: DB, model: AIModel, chapterContext: ChapterContext, progress?: Progress): Promise<WorkflowResult> {
-  const chapterTitle = text(chapterContext.chapterTitle);
+  const chapterTitle = scalarText(chapterContext.chapterTitle);
   const shown = chapterTitle || 'chapter';
   const presence = chapterContext.presenceEntities ?? [];
 

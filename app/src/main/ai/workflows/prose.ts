@@ -9,6 +9,7 @@ import {
   listEntityRows,
   listOutgoingRelationshipRows,
   parseFields,
+  plotTwistOf,
   putBeat,
   unpackBeat,
   unpackChapter,
@@ -18,20 +19,15 @@ import {
 } from '../../store/records';
 import { markdownToHtml, stripHtml } from '../../richText';
 import { fullName } from '../../../shared/names';
-import { text } from '../aiActions/analysis';
 import { report, type Progress, type WorkflowResult } from './types';
 import type { DB } from '../../store/database';
+import { scalarText } from '../../../shared/values';
 
 
 const PROSE_PROMPT = readStartupPrompt('workflow_write_beat_prose.md');
 
 export interface ProseRequest {
   beatId: string;
-}
-
-/** A record's plot twist: `plotTwist`, or a stored `plot_twists` when that is absent or empty. */
-function plotTwistOf(record: Record<string, unknown>): unknown {
-  return text(record.plotTwist) ? record.plotTwist : record.plot_twists;
 }
 
 function firstOfType(db: DB, type: string): Record<string, unknown> {
@@ -41,7 +37,7 @@ function firstOfType(db: DB, type: string): Record<string, unknown> {
 
 /** "<label>: <value>" when the value is not empty. */
 function line(label: string, value: unknown): string[] {
-  const shown = text(value);
+  const shown = scalarText(value);
   return shown ? [`${label}: ${shown}`] : [];
 }
 
@@ -53,8 +49,8 @@ function section(heading: string, lines: string[], always = false): string | nul
 
 /** The name in entity blocks and relation lines. */
 export function entityName(entity: Record<string, unknown>): string {
-  if (entity.type === 'character') return fullName(entity) || text(entity.name) || 'Unknown';
-  return text(entity.name) || text(entity.title) || 'Unknown';
+  if (entity.type === 'character') return fullName(entity) || scalarText(entity.name) || 'Unknown';
+  return scalarText(entity.name) || scalarText(entity.title) || 'Unknown';
 }
 
 function typeLabel(type: string): string {
@@ -171,7 +167,7 @@ export async function writeBeatProse(db: DB, model: AIModel, request: ProseReque
   const result: WorkflowResult = {
     mutations: [{ type: 'update_beat', beatId: row.id, field: 'prose', value: html }],
     html,
-    message: `Prose written for beat "${text(beat.name) || 'Untitled Beat'}". Click the Prose tab to read it.`,
+    message: `Prose written for beat "${scalarText(beat.name) || 'Untitled Beat'}". Click the Prose tab to read it.`,
   };
   if (reply.usage) result.usage = reply.usage;
   return result;

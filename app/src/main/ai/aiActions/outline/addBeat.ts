@@ -1,8 +1,9 @@
 // create_beat: a new beat after the chapter's existing beats. The chapter id is passed on unchecked.
-import { given, shown } from '../text';
+import { shown } from '../text';
 import { mutate, mutationAction, newId } from './common';
+import { isGiven } from '../../../../shared/values';
 
-const textOr = (value: unknown, fallback: string): string => (given(value) ? String(value) : fallback);
+const textOr = (value: unknown, fallback: string): string => (isGiven(value) ? String(value) : fallback);
 
 export const addBeat = mutationAction({
   description: 'Use when the user wants a new beat (scene) added to a chapter. It is placed after the beats the chapter already has.',

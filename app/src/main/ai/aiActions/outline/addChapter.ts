@@ -1,6 +1,7 @@
 // create_chapter: a new chapter after all existing ones.
-import { given } from '../text';
+
 import { mutate, mutationAction, newId } from './common';
+import { isGiven } from '../../../../shared/values';
 
 export const addChapter = mutationAction({
   description: 'Use when the user wants a new chapter added to the outline. It is placed after all existing chapters.',
@@ -12,7 +13,7 @@ export const addChapter = mutationAction({
   ],
   execute(_db, title) {
     const id = newId();
-    const chapterTitle = given(title) ? String(title) : 'New Chapter';
+    const chapterTitle = isGiven(title) ? String(title) : 'New Chapter';
     return mutate({ type: 'add_chapter', chapter: { id, title: chapterTitle } }, `Successfully added new chapter "${chapterTitle}" (id: ${id})`);
   },
 });

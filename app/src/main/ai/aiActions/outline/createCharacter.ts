@@ -1,9 +1,10 @@
 // create_character: a new character record for the page to add and save.
-import { aliasList, given } from '../text';
+import { aliasList } from '../text';
 import { shortName } from '../../../../shared/names';
 import { mutate, mutationAction, newId, richFieldValue } from './common';
+import { isGiven } from '../../../../shared/values';
 
-const textOr = (value: unknown, fallback: string): string => (given(value) ? String(value) : fallback);
+const textOr = (value: unknown, fallback: string): string => (isGiven(value) ? String(value) : fallback);
 
 export const createCharacter = mutationAction({
   description: 'Use when the user wants a new character added to the story.',
@@ -35,7 +36,7 @@ export const createCharacter = mutationAction({
       age: textOr(age, ''),
       aliases: aliasList(aliases),
       role: textOr(role, 'Other'),
-      description: given(description) ? richFieldValue(description) : '',
+      description: isGiven(description) ? richFieldValue(description) : '',
     };
     const name = shortName(entity) || 'New Character';
     return mutate({ type: 'create_entity', entityType: 'character', entity }, `Created character "${name}" (id: ${id})`);

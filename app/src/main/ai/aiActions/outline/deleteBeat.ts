@@ -1,7 +1,8 @@
 // delete_beat: remove one beat from its chapter (the page applies it).
 import { beatById, recordsById } from '../store';
-import { hasValue, shown } from '../text';
+import { shown } from '../text';
 import { mutate, mutationAction, refuse } from './common';
+import { hasValue } from '../../../../shared/values';
 
 export const deleteBeat = mutationAction({
   description: 'Use when the user wants a beat (scene) removed from a chapter.',

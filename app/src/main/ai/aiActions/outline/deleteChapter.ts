@@ -1,7 +1,8 @@
 // delete_chapter: remove a chapter and all its beats (the page applies it).
 import { chapterById, recordsById } from '../store';
-import { hasValue, shown } from '../text';
+import { shown } from '../text';
 import { mutate, mutationAction, refuse } from './common';
+import { hasValue } from '../../../../shared/values';
 
 export const deleteChapter = mutationAction({
   description: 'Use when the user wants a chapter, together with all its beats, removed from the outline.',

@@ -1,9 +1,10 @@
 // get_entity: one entity by id, or the entities matching a search text and/or a type.
 import { bindableText, entityById, findEntities, recordsById, type FlatRecord } from '../store';
 import { BLOCK_SEPARATOR } from '../getAllChapters';
-import { given, strippedText } from '../text';
+import { strippedText } from '../text';
 import { fullName } from '../../../../shared/names';
 import type { AIAction } from '../types';
+import { isGiven } from '../../../../shared/values';
 
 /** A field's value as the model reads it: text without tags, anything else as compact JSON. */
 function shownValue(value: unknown): string {
@@ -11,7 +12,7 @@ function shownValue(value: unknown): string {
 }
 
 function heading(entity: FlatRecord): string {
-  const name = fullName(entity) || (given(entity.name) ? String(entity.name) : entity.id);
+  const name = fullName(entity) || (isGiven(entity.name) ? String(entity.name) : entity.id);
   return `## ${entity.type}: ${name}`;
 }
 
@@ -24,12 +25,12 @@ export const getEntityInfo: AIAction<FlatRecord[]> = {
     { name: 'type', description: 'Optional type filter: "character", "place", "plotDevice" or "thing".' },
   ],
   execute(db, id, name, type) {
-    if (given(id)) return recordsById(id, (key) => entityById(db, key));
+    if (isGiven(id)) return recordsById(id, (key) => entityById(db, key));
     const filter: { dataContains?: string; type?: string } = {};
-    if (given(name)) filter.dataContains = bindableText(name) ?? undefined;
-    if (given(type)) filter.type = bindableText(type) ?? undefined;
+    if (isGiven(name)) filter.dataContains = bindableText(name) ?? undefined;
+    if (isGiven(type)) filter.type = bindableText(type) ?? undefined;
     // A search value that cannot be a text (a list, an object) matches nothing rather than everything.
-    if ((given(name) && filter.dataContains === undefined) || (given(type) && filter.type === undefined)) return [];
+    if ((isGiven(name) && filter.dataContains === undefined) || (isGiven(type) && filter.type === undefined)) return [];
     return findEntities(db, filter);
   },
   formatResult(entities) {
@@ -38,7 +39,7 @@ export const getEntityInfo: AIAction<FlatRecord[]> = {
       .map((entity) => {
         const lines = [heading(entity)];
         for (const [key, value] of Object.entries(entity)) {
-          if (key === 'id' || key === 'type' || !given(value)) continue;
+          if (key === 'id' || key === 'type' || !isGiven(value)) continue;
           const text = shownValue(value);
           if (text !== '') lines.push(`**${key}:** ${text}`);
         }

@@ -1,7 +1,8 @@
 // The creating actions of the entities that have a plain name: places, plot devices and things.
-import { aliasList, given } from '../text';
+import { aliasList } from '../text';
 import { mutate, mutationAction, newId, richFieldValue } from './common';
 import type { StoryEntityType } from '../../../../shared/outline';
+import { isGiven } from '../../../../shared/values';
 
 export function namedEntityAction(type: StoryEntityType, label: string, description: string) {
   const defaultName = `New ${label.replace(/\b\w/g, (c) => c.toUpperCase())}`;
@@ -17,9 +18,9 @@ export function namedEntityAction(type: StoryEntityType, label: string, descript
       const entity = {
         id,
         type,
-        name: given(name) ? String(name) : defaultName,
+        name: isGiven(name) ? String(name) : defaultName,
         aliases: aliasList(aliases),
-        description: given(entityDescription) ? richFieldValue(entityDescription) : '',
+        description: isGiven(entityDescription) ? richFieldValue(entityDescription) : '',
       };
       return mutate({ type: 'create_entity', entityType: type, entity }, `Created ${label} "${entity.name}" (id: ${id})`);
     },

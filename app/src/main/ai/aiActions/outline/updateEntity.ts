@@ -1,8 +1,9 @@
 // update_entity: change one field of an existing character, place, plot device, thing or world record.
 import { entityById, recordsById } from '../store';
-import { aliasList, given, shown } from '../text';
+import { aliasList, shown } from '../text';
 import { shortName } from '../../../../shared/names';
 import { mutate, mutationAction, refuse, richFieldValue } from './common';
+import { isGiven } from '../../../../shared/values';
 
 /** The fields update_entity may change, by stored entity type; other types cannot be changed here. */
 export const ALLOWED_FIELDS: ReadonlyMap<string, readonly string[]> = new Map([
@@ -39,7 +40,7 @@ export const updateEntity = mutationAction({
     const allowed = ALLOWED_FIELDS.get(type);
     if (!allowed) return refuse(`Cannot update entity type "${type}".`);
     if (typeof field !== 'string' || !allowed.includes(field)) return refuse(`Cannot update field "${shown(field)}" on ${type}. Allowed: ${allowed.join(', ')}.`);
-    const name = (type === 'character' ? shortName(entity) : given(entity.name) ? String(entity.name) : '') || 'Unknown';
+    const name = (type === 'character' ? shortName(entity) : isGiven(entity.name) ? String(entity.name) : '') || 'Unknown';
     return mutate(
       { type: 'update_entity', entityId: entity.id, entityType: type, field, value: valueFor(field, value) },
       `Updated ${field} of ${type} "${name}" (id: ${entity.id})`,
