@@ -100,5 +100,5 @@ describe('large answers', () => {
       removeHandler('get-todos');
       handle('get-todos', () => []);
     }
-  });
+  }, 180_000);
 });

@@ -138,6 +138,8 @@ async function refuseNewWindowLoads(running: Browser): Promise<void> {
       }
       const reply = refuse ? session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }) : session.send('Fetch.continueRequest', { requestId: e.requestId });
       await reply.catch(() => undefined);
+      // The refused window goes at once (a top-level frame's id is its window's target id).
+      if (refuse) await session.send('Target.closeTarget', { targetId: e.frameId }).catch(() => undefined);
     })();
   });
   await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
