@@ -618,6 +618,12 @@ describe('fetch-ai-models', () => {
     expect(out).not.toContain(key);
   });
 
+  it('masks the key in a model list that repeats it', async () => {
+    const key = `sk-${randomUUID()}`;
+    reply = { status: 200, body: JSON.stringify({ data: [{ id: `echo-${key}` }, { id: 'gpt-x' }] }) };
+    expect(await core.call('fetch-ai-models', { baseUrl: base, apiKey: key, provider: 'openai' })).toEqual(['echo-[API key]', 'gpt-x']);
+  });
+
   it('passes on the client failure when nothing answers', async () => {
     await new Promise((resolve) => server.close(resolve));
     await expect(core.call('fetch-ai-models', { baseUrl: base, apiKey: 'k', provider: 'openai' })).rejects.toThrow(/ECONNREFUSED/);

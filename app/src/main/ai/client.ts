@@ -277,7 +277,7 @@ export async function fetchAIModels(args: ModelListArgs): Promise<string[]> {
     .sort((a, b) => created(b) - created(a))
     .map((entry) => (isPlainObject(entry) ? entry.id || entry.name : undefined))
     .filter((id): id is string => id !== undefined && id !== null && id !== '')
-    .map(String);
+    .map((id) => replyWithoutKey(String(id), apiKey));
 }
 
 // ---------------------------------------------------------------------------------------------
