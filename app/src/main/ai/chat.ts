@@ -4,7 +4,7 @@
 // the workflows the preflight queued.
 import type { DB } from '../store/database';
 import { send, type IpcEvent } from '../../platform/ipc';
-import { chatCompletion, friendlyError, loadProseModel, readSystemPrompt, type AIModel, type ChatMessage as ProviderMessage } from './client';
+import { chatCompletion, friendlyError, loadProseModel, readSystemPrompt, type AIModel, type ProviderMessage } from './client';
 import { getActionsForSurface, type ActionTable } from './actions';
 import { beatById, bindableText, chapterById, entityById, firstEntityOfType, type FlatRecord } from './aiActions/store';
 import { aliasList, strippedText } from './aiActions/text';

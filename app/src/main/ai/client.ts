@@ -21,7 +21,8 @@ export interface AIModel {
   modelName: string;
 }
 
-export interface ChatMessage {
+/** One message of a chat-completions call, as the provider takes it. */
+export interface ProviderMessage {
   role: 'system' | 'user' | 'assistant';
   content: string;
 }
@@ -163,7 +164,7 @@ function post(address: string, headers: Record<string, string>, body: string, ap
 /** Posts the messages to the model's chat-completions endpoint and answers the first choice's text. */
 export async function chatCompletion(
   model: AIModel,
-  messages: ChatMessage[],
+  messages: ProviderMessage[],
   temperature: number,
   label?: string | null,
   options: ChatOptions = {},

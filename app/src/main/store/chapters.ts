@@ -17,13 +17,10 @@ import {
   putChapter,
   setBeatPlace,
   setBeatSortOrder,
-  type Fields,
 } from './records';
+import type { BeatDraft, ChapterDraft } from '../../shared/records';
 
-/** A chapter or beat record as a save sends it: its id and the keys to store. */
-export type RecordToSave = Fields & { id: string };
-
-export function saveChapter(db: DB, chapter: RecordToSave): void {
+export function saveChapter(db: DB, chapter: ChapterDraft): void {
   inTransaction(db, () => {
     const stored = getChapterRow(db, chapter.id);
     // An existing chapter is merged in place: carried keys replace, the rest (and its beats) stay.
@@ -42,7 +39,7 @@ export function deleteChapter(db: DB, id: string): void {
   });
 }
 
-export function saveBeat(db: DB, beat: RecordToSave): void {
+export function saveBeat(db: DB, beat: BeatDraft): void {
   const has = (key: string) => Object.prototype.hasOwnProperty.call(beat, key);
   inTransaction(db, () => {
     const stored = getBeatRow(db, beat.id);

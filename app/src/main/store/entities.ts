@@ -44,7 +44,7 @@ import {
   type Fields,
   type RelationshipEndRow,
 } from './records';
-import type { Relationship, RelationshipListing, StoryAppearance, StoryAppearances } from '../../shared/records';
+import type { EntityDraft, Relationship, RelationshipListing, StoryAppearance, StoryAppearances } from '../../shared/records';
 
 /** How many characters of a beat's prose a story appearance shows. */
 export const EXCERPT_LENGTH = 220;
@@ -53,7 +53,7 @@ export const EXCERPT_LENGTH = 220;
 // Entities
 
 /** Merges a record into its stored fields (or stores it new) and answers the fields as saved. */
-export function saveEntity(db: DB, type: string, entity: Fields & { id: string }): Fields {
+export function saveEntity(db: DB, type: string, entity: EntityDraft): Fields {
   const carried: Fields = Object.fromEntries(Object.entries(packEntity(entity)).map(([key, value]) => [key, normalizeEntityField(type, key, value)]));
   let saved: Fields = carried;
   inTransaction(db, () => {
