@@ -3,47 +3,46 @@
 import sanitizeHtml from 'sanitize-html';
 import { marked } from 'marked';
 import TurndownService from 'turndown';
+import { ALLOWED_ATTRIBUTES, ALLOWED_CLASSES, ALLOWED_SCHEMES, ALLOWED_TAGS, DROPPED_WITH_CONTENT } from '../shared/htmlPolicy';
 
-// Ordinary text formatting plus the entity tag. Script, style, iframe and anything else not listed
-// is dropped (script and style with their content); no `on*` attribute and no `style` attribute is
-// on any list, and only http(s), mailto and tel addresses survive, so `javascript:` never does.
+// The allow-list is shared with the page's sanitizer; script and style go with their content.
 const SANITIZE_OPTIONS: sanitizeHtml.IOptions = {
-  allowedTags: [
-    'p', 'br', 'hr', 'div', 'span', 'blockquote', 'pre', 'code',
-    'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
-    'ul', 'ol', 'li', 'dl', 'dt', 'dd',
-    'strong', 'b', 'em', 'i', 'u', 's', 'del', 'strike', 'sub', 'sup', 'mark', 'small', 'q', 'cite', 'abbr',
-    'a',
-    'table', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'caption',
-  ],
-  allowedAttributes: {
-    a: ['href', 'title', 'target', 'rel'],
-    span: ['class', 'data-entity-id', 'data-entity-type'],
-    li: ['data-list', 'class'],
-    p: ['class'],
-    h1: ['class'], h2: ['class'], h3: ['class'], h4: ['class'], h5: ['class'], h6: ['class'],
-    blockquote: ['class'],
-    pre: ['class'],
-    ol: ['start'],
-    td: ['colspan', 'rowspan'],
-    th: ['colspan', 'rowspan'],
-  },
-  // The entity tag and the editor's own alignment and indent classes; any other class goes.
-  allowedClasses: {
-    span: ['entity-tag', 'ql-*'],
-    '*': ['ql-*'],
-  },
-  allowedSchemes: ['http', 'https', 'mailto', 'tel'],
+  allowedTags: [...ALLOWED_TAGS],
+  allowedAttributes: Object.fromEntries(Object.entries(ALLOWED_ATTRIBUTES).map(([tag, names]) => [tag, [...names]])),
+  allowedClasses: Object.fromEntries(Object.entries(ALLOWED_CLASSES).map(([tag, names]) => [tag, [...names]])),
+  allowedSchemes: [...ALLOWED_SCHEMES],
   allowedSchemesAppliedToAttributes: ['href'],
   allowProtocolRelative: false,
   disallowedTagsMode: 'discard',
-  nonTextTags: ['script', 'style', 'textarea', 'option', 'noscript', 'iframe', 'object', 'embed', 'template', 'title'],
+  nonTextTags: [...DROPPED_WITH_CONTENT],
 };
+
+// Every element name of HTML (current and obsolete) and the two foreign roots. Only these are read
+// as markup; any other text in angle brackets is text.
+const HTML_ELEMENTS = (
+  'a abbr acronym address applet area article aside audio b base basefont bdi bdo bgsound big blink blockquote body br button ' +
+  'canvas caption center cite code col colgroup data datalist dd del details dfn dialog dir div dl dt em embed fieldset ' +
+  'figcaption figure font footer form frame frameset h1 h2 h3 h4 h5 h6 head header hgroup hr html i iframe image img input ins ' +
+  'isindex kbd keygen label legend li link listing main map mark marquee math menu menuitem meta meter multicol nav nextid ' +
+  'nobr noembed noframes noscript object ol optgroup option output p param picture plaintext portal pre progress q rb rp rt ' +
+  'rtc ruby s samp script search section select slot small source spacer span strike strong style sub summary sup svg table ' +
+  'tbody td template textarea tfoot th thead time title tr track tt u ul var video wbr xmp'
+).split(' ');
+const NOT_MARKUP = new RegExp(`<(?!!|/?(?:${HTML_ELEMENTS.join('|')})(?=[\\s/>]|$))`, 'gi');
+
+/**
+ * A model's "She typed <Enter>" or "<<KEEP OUT>>" is text, not markup: the parser would read it as
+ * an unknown element and drop it, and the words would vanish. Such a "<" is escaped first, so it
+ * shows letter for letter; HTML elements go through the allow-list as before.
+ */
+function escapeNonMarkup(html: string): string {
+  return html.replace(NOT_MARKUP, '&lt;');
+}
 
 /** The one sanitizer for every HTML the core stores or answers that came from a model or a file. */
 export function sanitizeRichHtml(html: string): string {
   if (!html) return '';
-  return sanitizeHtml(html, SANITIZE_OPTIONS);
+  return sanitizeHtml(escapeNonMarkup(html), SANITIZE_OPTIONS);
 }
 
 /** Markdown from a model to safe HTML. */
