@@ -182,6 +182,23 @@ describe('leaving a field', () => {
     await launched.page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
     expect(await launched.page.evaluate(() => (window as any).__xssCalls)).toEqual([]);
   });
+
+  it('keeps only allowed formats of pasted HTML, so what it writes back runs nothing', async () => {
+    await launched.page.evaluate(() => {
+      (window as any).__xssCalls = [];
+      (window as any).__xss = (n: string) => (window as any).__xssCalls.push(n);
+    });
+    await editor.mountFields([{ spec: description(JOHN), html: '' }]);
+    await editor.clickField(description(JOHN));
+    await editor.paste('<p style="color:red" onclick="__xss(1)">Rain <b>hard</b><img src="x" onerror="__xss(2)"></p><iframe src="https://x.test/"></iframe><p><a href="javascript:__xss(3)">go</a> <font face="x">on</font></p><video src="x.mp4"></video>');
+    await editor.clickOutside();
+    await editor.forceSave();
+    const saved = (await stored('character', JOHN)).description as string;
+    expect(saved).toContain('Rain <strong>hard</strong>');
+    expect(saved).not.toMatch(/<(img|iframe|video|font)|style=|onclick|onerror|javascript:/);
+    await launched.page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    expect(await launched.page.evaluate(() => (window as any).__xssCalls)).toEqual([]);
+  });
 });
 
 describe('mentions', () => {

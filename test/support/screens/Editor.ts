@@ -160,6 +160,16 @@ export class Editor {
     await this.page.keyboard.press(key);
   }
 
+  /** Pastes HTML at the caret, as the system clipboard would hand it over. */
+  async paste(html: string): Promise<void> {
+    await this.page.evaluate((content) => {
+      const data = new DataTransfer();
+      data.setData('text/html', content);
+      data.setData('text/plain', content.replace(/<[^>]*>/g, ''));
+      document.activeElement!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, html);
+  }
+
   async selectAllAndDelete(): Promise<void> {
     await this.page.keyboard.down('Control');
     await this.page.keyboard.press('a');
