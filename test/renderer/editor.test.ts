@@ -118,22 +118,31 @@ describe('leaving a field', () => {
   });
 
   it('keeps the field active for presses in the generate dialog and the mention list, and leaves for one in the popup', async () => {
-    await editor.mountFields([{ spec: ROME_DESCRIPTION, html: '' }]);
-    await editor.clickField(ROME_DESCRIPTION);
-    await editor.type('@');
-    expect(await editor.mentionListOpen()).toBe(true);
-    await launched.page.evaluate(() => {
-      const overlay = document.createElement('div');
-      overlay.id = 'generate-modal';
-      overlay.style.cssText = 'position:fixed;left:0;bottom:0;width:40px;height:40px;z-index:2000';
-      document.body.append(overlay);
-    });
-    await launched.page.click('#generate-modal');
-    expect(await editor.isActive(ROME_DESCRIPTION)).toBe(true);
-    await launched.page.evaluate(() => document.getElementById('generate-modal')?.remove());
-    await editor.press('Escape');
-    await editor.clickOutside();
-    expect(await editor.isActive(ROME_DESCRIPTION)).toBe(false);
+    await editor.mountFields(
+      [
+        { spec: description(ELLEN), html: '' },
+        { spec: description(JOHN), html: `<p>${tag(ROME, 'place', 'Rome')}</p>` },
+      ],
+      { id: ELLEN, firstName: 'Ellen' },
+    );
+    await editor.clickField(description(ELLEN));
+    await editor.pressToolbarButton('ai-generate');
+    await editor.typeInstructions('x');
+    await editor.cancelGenerate();
+    expect(await editor.isActive(description(ELLEN))).toBe(true);
+
+    await editor.clickField(description(ELLEN));
+    await editor.type('@rom');
+    await editor.pressMention('Rome');
+    expect(await editor.isActive(description(ELLEN))).toBe(true);
+    expect(await editor.editorText()).toBe('Rome ');
+
+    await editor.hover(`${fieldSelector(description(JOHN))} .entity-tag`);
+    await editor.waitForPopup();
+    await editor.pressInPopup();
+    expect(await editor.isActive(description(ELLEN))).toBe(false);
+    await editor.forceSave();
+    expect((await stored('character', ELLEN)).description).toBe(`<p>${tag(ROME, 'place', 'Rome')} </p>`);
   });
 
   it('keeps the text and marks the field when a save is refused; the next leave saves it', async () => {

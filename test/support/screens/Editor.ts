@@ -237,6 +237,18 @@ export class Editor {
     return this.page.$$eval(`${MENTION_LIST} .mention-name`, (list) => list.map((n) => n.textContent ?? ''));
   }
 
+  /** Presses the mouse button on the row of that name. */
+  async pressMention(name: string): Promise<void> {
+    const rows = await this.page.$$(`${MENTION_LIST} .mention-item`);
+    for (const row of rows) {
+      if ((await row.$eval('.mention-name', (n) => n.textContent)) === name) {
+        await row.click();
+        return;
+      }
+    }
+    throw new Error(`No mention row "${name}".`);
+  }
+
   async selectedMention(): Promise<string> {
     return this.page.$eval(`${MENTION_LIST} .mention-item-selected .mention-name`, (n) => n.textContent ?? '');
   }
@@ -283,6 +295,11 @@ export class Editor {
       aliases: p.querySelector('.entity-popup-aliases')?.textContent ?? null,
       edit: p.querySelector('.entity-popup-edit')?.textContent ?? '',
     }));
+  }
+
+  /** A press on the popup's heading (not on its button). */
+  async pressInPopup(): Promise<void> {
+    await this.page.click(`${POPUP} .entity-popup-name`);
   }
 
   async clickEditEntity(): Promise<void> {
