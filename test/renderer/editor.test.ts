@@ -192,6 +192,19 @@ describe('leaving a field', () => {
     expect(await launched.page.evaluate(() => (window as any).__xssCalls)).toEqual([]);
   });
 
+  it('formats with its toolbar: a heading, and back to normal text', async () => {
+    await editor.mountFields([{ spec: description(JOHN), html: '' }]);
+    await editor.clickField(description(JOHN));
+    await editor.type('Part One');
+    await editor.pressToolbarButton('header[value="1"]');
+    await editor.forceSave();
+    expect((await stored('character', JOHN)).description).toBe('<h1>Part One</h1>');
+    await editor.clickField(description(JOHN));
+    await editor.pressToolbarButton('header[value=""]');
+    await editor.forceSave();
+    expect((await stored('character', JOHN)).description).toBe('<p>Part One</p>');
+  });
+
   it('keeps only allowed formats of pasted HTML, so what it writes back runs nothing', async () => {
     await launched.page.evaluate(() => {
       (window as any).__xssCalls = [];

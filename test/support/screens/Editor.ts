@@ -223,7 +223,8 @@ export class Editor {
     return this.page.$eval(`.rich-field-active .ql-${format}, #book-canvas-toolbar-bar .ql-${format}`, (b) => getComputedStyle(b).display !== 'none');
   }
 
-  async pressToolbarButton(format: 'ai-generate' | 'split-beat' | 'bold'): Promise<void> {
+  /** Presses a toolbar button by its format, with its value where it has one (`header[value="1"]`). */
+  async pressToolbarButton(format: 'ai-generate' | 'split-beat' | 'bold' | `header[value="${string}"]`): Promise<void> {
     await this.page.click(`.rich-field-active .ql-${format}`);
   }
 
