@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 // Small rules of the page shell: file names, the quick-capture key, theme resolution, link addresses.
 import { describe, expect, it } from 'vitest';
 import { getFilename } from '../../app/src/renderer/shell/project';

@@ -125,6 +125,13 @@ describe('start-up', () => {
     expect(state.projectSlug).toBeNull();
   });
 
+  it('saves the active field when the page goes away', async () => {
+    await shell.restart();
+    await shell.clearLog();
+    await page.reload({ waitUntil: 'load' });
+    expect((await shell.log())[0]).toBe('forceSaveActiveField');
+  });
+
   it('shows a failing step in the page and runs none of the steps after it', async () => {
     expect(await shell.restart({ failing: { initWorldBible: 'The world bible lists could not be drawn.' } })).toBe('failed');
     expect(await shell.notices()).toEqual([{ title: 'The interface could not start.', detail: 'The world bible lists could not be drawn.' }]);
@@ -160,6 +167,20 @@ describe('opening a project', () => {
       disableAIWritingStudio: false,
       disableAIResearch: false,
     });
+  });
+
+  it('whose configuration the project list lacks keeps the AI settings of the project before', async () => {
+    const first = await createProject('Settings Source', { disableAIResearch: true });
+    const second = await createProject('Unlisted Book', { selectedModelId: '' });
+    await shell.restart();
+    await shell.openProject(first, 'Settings Source');
+    await editor.exit();
+    await expect.poll(() => shell.visibleScreens()).toEqual(['project-selection-screen']);
+    standInHandler('get-projects', []);
+    await shell.openProject(second, 'Unlisted Book');
+    const app = await shell.appState();
+    expect(app).toMatchObject({ projectSlug: second, projectName: 'Unlisted Book' });
+    expect(app.aiSettings).toMatchObject({ selectedModelId: 'm1', disableAIResearch: true });
   });
 
   it('that the core refuses shows the core\'s message, forgets the project and stays on the selection screen', async () => {

@@ -66,6 +66,8 @@ export class Shell {
         for (const name of names) {
           modules[name] = (...args: unknown[]) => {
             calls.push({ name, args: args.map((a) => (typeof a === 'function' ? 'fn' : a)) });
+            // Also kept across reloads of the tab: calls made while a document goes away.
+            sessionStorage.setItem('standInLog', `${sessionStorage.getItem('standInLog') ?? ''}${name}\n`);
             if (name === 'initProjectManager') (window as any).__projectOpenCallback = args[0];
             if (name === 'renderResearchBoard') (window as any).__researchRefresh = args[0];
             return failing[name] ? Promise.reject(new Error(failing[name])) : Promise.resolve();
@@ -89,6 +91,15 @@ export class Shell {
 
   async callNames(): Promise<StandIn[]> {
     return (await this.calls()).map((c) => c.name);
+  }
+
+  /** The stand-in names called in this tab since `clearLog`, across reloads. */
+  async log(): Promise<string[]> {
+    return (await this.page.evaluate(() => sessionStorage.getItem('standInLog') ?? '')).split('\n').filter(Boolean);
+  }
+
+  clearLog(): Promise<void> {
+    return this.page.evaluate(() => sessionStorage.removeItem('standInLog'));
   }
 
   clearCalls(): Promise<void> {

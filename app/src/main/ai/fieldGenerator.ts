@@ -2,7 +2,7 @@
 // template, the record as stored, its related records and the story around it. Reads the open
 // project's database; writes nothing.
 import { existsSync, readFileSync } from 'node:fs';
-import { chatCompletion, fillTemplate, promptPath, type AIModel, type ChatMessage, type TokenUsage } from './client';
+import { chatCompletion, fillTemplate, promptPath, type AIModel, type ProviderMessage, type TokenUsage } from './client';
 import {
   getBeatRow,
   getChapterRow,
@@ -405,7 +405,7 @@ export function generationLabel(type: string, targetField?: string | null): stri
 }
 
 /** Builds the messages for a generation request (exported for the prompt checks). */
-export function buildMessages(request: Omit<GenerationRequest, 'model'>): ChatMessage[] {
+export function buildMessages(request: Omit<GenerationRequest, 'model'>): ProviderMessage[] {
   const { type, targetField } = request;
   const flags = resolveFlags(type, targetField);
   const { system, user } = parseTemplate(loadTemplate(type, targetField));

@@ -2,7 +2,7 @@
 // the user's message needs, and the chosen actions run at once. It writes nothing, counts no tokens
 // and never fails its chat on account of the model or an action: without a usable answer the chat
 // simply goes on without preflight data.
-import { chatCompletion, ChatFailure, fillTemplateOnce, parsePreflightJSON, readStartupPrompt, readSystemPrompt, type AIModel, type ChatMessage } from './client';
+import { chatCompletion, ChatFailure, fillTemplateOnce, parsePreflightJSON, readStartupPrompt, readSystemPrompt, type AIModel, type ProviderMessage } from './client';
 import { getActionsForSurface, type ActionTable } from './actions';
 import { logAction, logPreflightRequest, logPreflightResponse } from '../devlog';
 import { state } from '../store/state';
@@ -149,10 +149,10 @@ export async function runPreflight(
   mode: PreflightMode | string = 'readonly',
   recentHistory: readonly HistoryMessage[] = [],
 ): Promise<PreflightResult | undefined> {
-  const messages: ChatMessage[] = [
+  const messages: ProviderMessage[] = [
     { role: 'system', content: readSystemPrompt('system_preflight.md') },
     // The pages only send user and assistant turns; anything else is passed as the assistant's.
-    ...recentHistory.map((m): ChatMessage => ({ role: m.role === 'user' ? 'user' : 'assistant', content: String(m.content ?? '') })),
+    ...recentHistory.map((m): ProviderMessage => ({ role: m.role === 'user' ? 'user' : 'assistant', content: String(m.content ?? '') })),
     { role: 'user', content: buildPreflightPrompt(userMessage, existingContext, actions, mode) },
   ];
   logPreflightRequest('preflight', { model: model.modelName, messages });

@@ -2,7 +2,7 @@
 // run may stand in for modules not yet built, and receives the shell's project-open operation and
 // the shared state. The page itself never creates it.
 import type { AppState } from '../state/appState';
-import type { PageModules, ProjectOpenCallback } from './modules';
+import type { PageModules, ProjectOpenCallback } from './moduleTypes';
 
 export interface ShellAutomation {
   modules?: Partial<PageModules>;
@@ -14,6 +14,16 @@ export interface ShellAutomation {
 }
 
 export function automation(): ShellAutomation | null {
+  if (typeof window === 'undefined') return null;
   const hooks = (window as unknown as { __morrowfellShell?: unknown }).__morrowfellShell;
   return hooks && typeof hooks === 'object' ? (hooks as ShellAutomation) : null;
+}
+
+/**
+ * Hands end-to-end tests entry points that no screen of the page calls yet (the forms that will
+ * host them come later), under `__morrowfellShell.exposed`. Does nothing outside automation.
+ */
+export function exposeToAutomation(entries: Record<string, unknown>): void {
+  const hooks = automation() as (ShellAutomation & { exposed?: Record<string, unknown> }) | null;
+  if (hooks) hooks.exposed = { ...hooks.exposed, ...entries };
 }

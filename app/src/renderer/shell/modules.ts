@@ -1,60 +1,10 @@
-// The page's feature modules as the shell sees them: each entry point is wired in here, one line
-// each, as its module lands. The shell calls what is present and skips what is not yet built.
+// The page's feature modules as the shell sees them. The shell calls what is present and skips what
+// is not yet built.
 
-import { generateHandler } from '../components/generateModal';
-import { forceSaveActiveField, initRichEditor, setGenerateHandler } from '../editor';
+import type { PageModules } from './moduleTypes';
 
-type Rec = Record<string, unknown>;
-type MaybeAsync = void | Promise<void>;
+export type { GenerateHandler, PageModules, ProjectOpenCallback } from './moduleTypes';
 
-export type ProjectOpenCallback = (slug: string, name: string) => Promise<void>;
-export type GenerateHandler = (field: HTMLElement) => MaybeAsync;
-
-export interface PageModules {
-  // Shared rich-text editor.
-  initRichEditor?(): void;
-  forceSaveActiveField?(): Promise<void>;
-  setGenerateHandler?(handler: GenerateHandler): void;
-  // Generate dialog: the handler the shell installs into the editor.
-  generateHandler?: GenerateHandler;
-  // Quick Answers.
-  initAIAssistant?(): void;
-  showAssistantButton?(): void;
-  hideAssistantButton?(): void;
-  loadQuickAnswersChatForProject?(): Promise<void>;
-  setActiveEntity?(type: string | null, record: Rec | null): void;
-  // TODOs.
-  initTodoModals?(): void;
-  openQuickCapture?(): void;
-  setActiveTodoContext?(type: string | null, record: Rec | null, name: string | null): void;
-  renderTodoList?(): Promise<void>;
-  // World bible.
-  initWorldBible?(): Promise<void>;
-  refreshAllLists?(): Promise<void>;
-  // Project selection, global settings, dashboard, research board.
-  initProjectManager?(onProjectSelected: ProjectOpenCallback): Promise<void>;
-  initSettingsManager?(): Promise<void>;
-  renderDashboard?(): Promise<void>;
-  renderResearchBoard?(afterSave: () => Promise<void>): Promise<void>;
-  // Writing studio.
-  renderBookEditor?(): Promise<void>;
-  renderOutlineAssistant?(): Promise<void>;
-  resetOutlineChatForProject?(): void;
-  // Project settings dialog: built once at start, filled and opened from the menu.
-  buildProjectSettingsModal?(): void;
-  openProjectSettingsModal?(): MaybeAsync;
-  // History and restores.
-  openRestorePointModal?(): MaybeAsync;
-  openRestoreFromHistoryModal?(): MaybeAsync;
-  // Export dialogs.
-  openExportPdfModal?(): MaybeAsync;
-  openExportEpubModal?(): MaybeAsync;
-  openExportKdpModal?(kdpSettings: Rec | null): MaybeAsync;
-}
-
-export const modules: PageModules = {
-  // Add each module's entry points here as it lands, for example:
-  //   initRichEditor, forceSaveActiveField, setGenerateHandler,
-  initRichEditor, forceSaveActiveField, setGenerateHandler,
-  generateHandler,
-};
+// Filled by wireModules (wiring.ts) as the page starts: feature modules may import this registry to
+// reach each other, so it imports none of them.
+export const modules: PageModules = {};

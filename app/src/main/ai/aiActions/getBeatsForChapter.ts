@@ -1,5 +1,5 @@
 // get_beat: one beat by id, a chapter's beats, or every beat, with the entities present in each.
-import { beatById, beatPresence, bindableText, listBeats, recordsById, type BeatRecord } from './store';
+import { beatById, beatPresence, bindableText, listBeats, recordsById, type ActionBeat } from './store';
 import { BLOCK_SEPARATOR } from './getAllChapters';
 import { plainText } from './text';
 import { shortName } from '../../../shared/names';
@@ -7,7 +7,7 @@ import type { AIAction } from './types';
 import { hasValue, isGiven } from '../../../shared/values';
 
 export interface BeatsAnswer {
-  beats: BeatRecord[];
+  beats: ActionBeat[];
   entities: Map<string, string[]>;
 }
 
@@ -24,7 +24,7 @@ export const getBeatsForChapter: AIAction<BeatsAnswer> = {
     { name: 'chapterId', description: 'The id of the chapter whose beats are wanted.' },
   ],
   execute(db, id, chapterId) {
-    let beats: BeatRecord[];
+    let beats: ActionBeat[];
     if (isGiven(id)) {
       beats = recordsById(id, (key) => beatById(db, key));
     } else if (isGiven(chapterId)) {

@@ -17,12 +17,12 @@ import {
 export type FlatRecord = Record<string, unknown> & { id: string };
 
 /** A beat as the actions answer it: `id`, `chapterId` (the row's `chapter_id`), `sort_order` and its properties. */
-export interface BeatRecord extends FlatRecord {
+export interface ActionBeat extends FlatRecord {
   chapterId: string;
   sort_order: number;
 }
 
-function beatRecord(row: BeatRow): BeatRecord {
+function actionBeat(row: BeatRow): ActionBeat {
   const { id, chapter_id, sort_order, ...properties } = storedBeat(row);
   return { id, chapterId: chapter_id, sort_order, ...properties };
 }
@@ -62,17 +62,17 @@ export function chaptersWithEntity(db: DB, entityId: string): FlatRecord[] {
 
 // Beats -------------------------------------------------------------------------------------------
 
-export function beatById(db: DB, id: string): BeatRecord | undefined {
+export function beatById(db: DB, id: string): ActionBeat | undefined {
   const row = getBeatRow(db, id);
-  return row && beatRecord(row);
+  return row && actionBeat(row);
 }
 
 /** One chapter's beats by order, or with no chapter every beat by chapter id (as text), then order. */
-export function listBeats(db: DB, chapterId?: string): BeatRecord[] {
+export function listBeats(db: DB, chapterId?: string): ActionBeat[] {
   const rows = (chapterId === undefined
     ? stmt(db, 'SELECT id, chapter_id, sort_order, properties FROM beats ORDER BY CAST(chapter_id AS TEXT), sort_order').all()
     : stmt(db, 'SELECT id, chapter_id, sort_order, properties FROM beats WHERE chapter_id = ? ORDER BY sort_order').all(chapterId)) as BeatRow[];
-  return rows.map(beatRecord);
+  return rows.map(actionBeat);
 }
 
 export interface PresenceEntry {
