@@ -131,7 +131,6 @@ describe('leaving a field', () => {
     await editor.cancelGenerate();
     expect(await editor.isActive(description(ELLEN))).toBe(true);
 
-    await editor.clickField(description(ELLEN));
     await editor.type('@rom');
     await editor.pressMention('Rome');
     expect(await editor.isActive(description(ELLEN))).toBe(true);

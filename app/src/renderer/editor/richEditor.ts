@@ -220,6 +220,11 @@ export function getActiveFieldElement(): HTMLElement | null {
   return activeField;
 }
 
+/** Gives the keyboard back to the editor while a field is active (a dialog over it closed). */
+export function focusActiveField(): void {
+  if (quill && activeField) quill.focus();
+}
+
 /** Replaces the active field's content as if typed: the leave tags and saves it when it differs. */
 export function setActiveFieldContent(html: string): void {
   if (!quill || !activeField) return;
