@@ -9,6 +9,7 @@ import { GLOBAL_CONFIG_PATH } from '../../app/src/main/store/paths';
 import { state } from '../../app/src/main/store/state';
 import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
 import { launchApp, type LaunchedApp } from '../support/launcher';
+import { HOSTILE_HTML } from '../support/hostileHtml';
 import { Editor, fieldSelector, type FieldSpec } from '../support/screens/Editor';
 
 let launched: LaunchedApp;
@@ -189,6 +190,26 @@ describe('leaving a field', () => {
     await editor.clickOutside();
     await launched.page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
     expect(await launched.page.evaluate(() => (window as any).__xssCalls)).toEqual([]);
+  });
+
+  it('shows the hostile HTML table in fields and in the editor without running any of it, keeping entity tags', async () => {
+    await launched.page.evaluate(() => {
+      (window as any).__xssCalls = [];
+      (window as any).__xss = (n: string) => (window as any).__xssCalls.push(n);
+    });
+    const specs = HOSTILE_HTML.map((_p, i): FieldSpec => ({ type: 'character', id: `hostile-${i}`, field: 'description', newRecord: true }));
+    await editor.mountFields(HOSTILE_HTML.map((p, i) => ({ spec: specs[i], html: p.html })));
+    for (const spec of specs) expect(await editor.activeContent(spec)).toEqual([]);
+    for (const spec of specs) {
+      await editor.clickField(spec);
+      await editor.clickOutside();
+      expect(await editor.activeContent(spec)).toEqual([]);
+    }
+    await launched.page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    expect(await launched.page.evaluate(() => (window as any).__xssCalls)).toEqual([]);
+    for (const [i, payload] of HOSTILE_HTML.entries()) {
+      if (payload.keepsTag) expect(await editor.fieldHtml(specs[i])).toContain(tag('c1', 'character', 'Ellen'));
+    }
   });
 
   it('formats with its toolbar: a heading, and back to normal text', async () => {

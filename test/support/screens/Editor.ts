@@ -201,6 +201,20 @@ export class Editor {
     return this.page.$eval(fieldSelector(spec), (f) => f.innerHTML);
   }
 
+  /** Elements or attributes in a field that could run or load something (the page's policy would block most). */
+  async activeContent(spec: Pick<FieldSpec, 'id' | 'field'>): Promise<string[]> {
+    return this.page.$eval(fieldSelector(spec), (field) => {
+      const faults: string[] = [];
+      for (const element of field.querySelectorAll('*')) {
+        if (/^(script|style|iframe|img|svg|math|object|embed|base|meta|link|form|input|video|audio|source|template|noscript|marquee|details)$/.test(element.localName)) faults.push(element.localName);
+        for (const attr of element.attributes) {
+          if (/^on/i.test(attr.name) || attr.name === 'style' || /^\s*(javascript|data|vbscript):/i.test(attr.value)) faults.push(`${element.localName}[${attr.name}]`);
+        }
+      }
+      return faults;
+    });
+  }
+
   async editorText(): Promise<string> {
     return this.page.$eval('.rich-field-active .ql-editor', (e) => (e as HTMLElement).innerText.replace(/\n$/, ''));
   }
