@@ -3,10 +3,11 @@ import path from 'node:path';
 import { state } from '../state';
 import { PROJECTS_ROOT } from '../paths';
 import { getEntityRow, listBeatRows, listChapterRows, parseFields, unpackBeat, unpackChapter, type BeatRecord, type ChapterRecord } from '../records';
-import { NO_PROJECT } from '../handlers/recordArgs';
 import type { DB } from '../database';
 
 export type { DB };
+
+const NO_PROJECT = 'No active project.';
 
 /** The open project's database; fails with the commands' usual message when none is open. */
 export function requireProjectDb(): DB {
