@@ -1,6 +1,6 @@
 // A project with a small fixture book for the export tests, and readers for what the exports write.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PROJECTS_ROOT } from '../../../app/src/main/paths';
 import { putBeat, putChapter, putEntity } from '../../../app/src/main/records';
@@ -38,16 +38,4 @@ export function pdfinfo(file: string): { width: number; height: number; pages: n
 
 export function pdfText(file: string): string {
   return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
-}
-
-/** A private temporary folder for the test file, so that leftovers of the exports can be seen. */
-export function privateTmp(root: string): string {
-  const tmp = path.join(root, 'tmp');
-  mkdirSync(tmp, { recursive: true });
-  process.env.TMPDIR = tmp;
-  return tmp;
-}
-
-export function exists(file: string): boolean {
-  return existsSync(file);
 }
