@@ -9,8 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { queueDialogAnswer } from '../app/src/platform/dialogs';
 import { pdfPageCount } from '../app/src/platform/pdf';
 import { htmlToMarkdown } from '../app/src/main/richText';
-import { inTransaction, putBeat, putChapter, putEntity } from '../app/src/main/records';
-import { state } from '../app/src/main/state';
+import { inTransaction, putBeat, putChapter, putEntity } from '../app/src/main/store/records';
+import { state } from '../app/src/main/store/state';
 import { startTestCore } from '../test/support/core';
 
 const CHAPTERS = 40;

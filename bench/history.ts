@@ -5,9 +5,9 @@ import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
-import { initializeDatabase } from '../app/src/main/database';
-import { PROJECTS_ROOT } from '../app/src/main/paths';
-import { state } from '../app/src/main/state';
+import { initializeDatabase } from '../app/src/main/store/database';
+import { PROJECTS_ROOT } from '../app/src/main/store/paths';
+import { state } from '../app/src/main/store/state';
 import { startTestCore } from '../test/support/core';
 
 const ENTRIES = 50_000;

@@ -8,11 +8,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { initializeDatabase } from '../app/src/main/database';
+import { initializeDatabase } from '../app/src/main/store/database';
 import * as chapters from '../app/src/main/handlers/chapters';
 import * as entities from '../app/src/main/handlers/entities';
-import { inTransaction, putBeat, putChapter, putEntity, addBeatPresenceRow } from '../app/src/main/records';
-import { state } from '../app/src/main/state';
+import { inTransaction, putBeat, putChapter, putEntity, addBeatPresenceRow } from '../app/src/main/store/records';
+import { state } from '../app/src/main/store/state';
 import { setPackagedForTesting } from '../app/src/platform/app';
 import { dispatchRequest, resetIpc, type IpcSender } from '../app/src/platform/ipc';
 

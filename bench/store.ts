@@ -2,7 +2,7 @@
 // (database already migrated) and get-project-stats take on it. Target: stats under 100 ms.
 import { randomUUID } from 'node:crypto';
 import { startTestCore } from '../test/support/core';
-import { state } from '../app/src/main/state';
+import { state } from '../app/src/main/store/state';
 
 const CHAPTERS = 500;
 const BEATS_PER_CHAPTER = 10;

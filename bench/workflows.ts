@@ -5,7 +5,7 @@
 // (synchronous FULL, equally durable) for comparison with the default rollback journal.
 import diagnostics from 'node:diagnostics_channel';
 import { performance } from 'node:perf_hooks';
-import { linkAllEntities } from '../app/src/main/workflows/entities';
+import { linkAllEntities } from '../app/src/main/ai/workflows/entities';
 import { startFakeProvider } from '../test/support/fakeProvider';
 import { fakeModel, openStoryDb } from '../test/support/storyDb';
 

@@ -1,15 +1,34 @@
 // Bundles the core, the bridge and the interface page into app/dist.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import postcss from 'postcss';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'app/dist');
 rmSync(dist, { recursive: true, force: true });
 mkdirSync(join(dist, 'renderer'), { recursive: true });
 
+const require = createRequire(import.meta.url);
+
+/** The page's style sheet entry with its local @import lines inlined (one sheet, no further requests). */
+function inlineImports(file) {
+  return readFileSync(file, 'utf8').replace(/^@import\s+['"](\.[^'"]+)['"];\s*$/gm, (_line, relative) => inlineImports(join(dirname(file), relative)));
+}
+
+/** Compiles the utility classes the page's sources use, with the page's own sheets, into one file. */
+async function buildStyles() {
+  const entry = join(root, 'app/src/renderer/styles/index.css');
+  const tailwind = require('tailwindcss');
+  const config = require(join(root, 'tailwind.config.cjs'));
+  const result = await postcss([tailwind({ ...config, content: config.content.map((glob) => join(root, glob)) })]).process(inlineImports(entry), { from: entry });
+  writeFileSync(join(dist, 'renderer/styles.css'), result.css);
+}
+
 await Promise.all([
+  buildStyles(),
   build({
     entryPoints: [join(root, 'app/src/main/main.ts')],
     outfile: join(dist, 'main/main.js'),

@@ -183,6 +183,8 @@ describe('after a reload of the page', () => {
     expect(calls).toEqual([['after-reload']]);
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(String(err)));
+    // The page's own listener exports on this notification: an export that answers, so no alert waits.
+    recordArgs('export-as-docx');
     send(launched.core.mainWindow(), 'menu:export-docx');
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(errors).toEqual([]);

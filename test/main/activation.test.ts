@@ -45,7 +45,7 @@ describe('on macOS', () => {
     await page.keyboard.press('Escape');
   });
 
-  it('keeps running without windows and opens a new main window on activation, project menu kept', async () => {
+  it('keeps running without windows and opens a new main window on activation, whose page leaves the project', async () => {
     const first = launched.core.mainWindow()!;
     await first.page.evaluate(() => (window as any).api.setProjectMenuState(true));
     await expect.poll(() => projectItemEnabled(first.page)).toBe(true);
@@ -65,7 +65,9 @@ describe('on macOS', () => {
     const second = launched.core.mainWindow()!;
     expect(second).not.toBe(first);
     await second.page.waitForFunction(() => document.readyState === 'complete' && 'api' in window);
-    await expect.poll(() => projectItemEnabled(second.page)).toBe(true);
+    // The new window's page starts without a project and says so, so page, core and menu agree.
+    await second.page.waitForFunction(() => document.documentElement.dataset.pageState === 'ready');
+    await expect.poll(() => projectItemEnabled(second.page)).toBe(false);
   });
 
   it('opens nothing on activation while the splash window is still open', async () => {

@@ -11,7 +11,7 @@ import { setOpenerForTesting } from '../../app/src/platform/shell';
 import { checkForUpdates } from '../../app/src/platform/updater';
 import { showSplash, splashUrl } from '../../app/src/main/splash';
 import { menuTemplate } from '../../app/src/main/startup';
-import { state } from '../../app/src/main/state';
+import { state } from '../../app/src/main/store/state';
 import { acceptTestCertificates, launchApp, startSplashSite, type LaunchedApp } from '../support/launcher';
 import { makeTempDir } from '../support/core';
 import { clickMenuItem, isMenuOpen, menuTitles, openMenu } from '../support/menuBar';

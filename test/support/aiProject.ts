@@ -1,10 +1,10 @@
 // An open project whose selected model points at a fake provider, for tests of the AI commands.
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { DB } from '../../app/src/main/database';
-import { GLOBAL_CONFIG_PATH, PROJECTS_ROOT } from '../../app/src/main/paths';
-import { addBeatPresenceRow, addChapterPresenceRow, insertRelationshipRow, putBeat, putChapter, putEntity } from '../../app/src/main/records';
-import { state } from '../../app/src/main/state';
+import type { DB } from '../../app/src/main/store/database';
+import { GLOBAL_CONFIG_PATH, PROJECTS_ROOT } from '../../app/src/main/store/paths';
+import { addBeatPresenceRow, addChapterPresenceRow, insertRelationshipRow, putBeat, putChapter, putEntity } from '../../app/src/main/store/records';
+import { state } from '../../app/src/main/store/state';
 import type { TestCore } from './core';
 import type { FakeProvider } from './fakeProvider';
 

@@ -4,10 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { setUserDataDir } from '../../app/src/platform/app';
 import { dispatchRequest, dispatchMessage, resetIpc, type IpcSender } from '../../app/src/platform/ipc';
-import { computePaths } from '../../app/src/main/paths';
-import { ensureFirstRunFiles } from '../../app/src/main/firstRun';
+import { computePaths } from '../../app/src/main/store/paths';
+import { ensureFirstRunFiles } from '../../app/src/main/store/firstRun';
 import { registerCommands } from '../../app/src/main/commands';
-import { state } from '../../app/src/main/state';
+import { state } from '../../app/src/main/store/state';
 
 /** A stand-in for the window that sent a command: records every notification. */
 export class RecordingSender implements IpcSender {

@@ -11,7 +11,7 @@ import { allWindows, getBrowser, type AppWindow } from '../../app/src/platform/w
 import { queueDialogAnswer, type DialogAnswer } from '../../app/src/platform/dialogs';
 import { setSplashBaseUrlForTesting } from '../../app/src/main/splash';
 import { startApplication, type RunningApplication } from '../../app/src/main/startup';
-import { state } from '../../app/src/main/state';
+import { state } from '../../app/src/main/store/state';
 import { makeTempDir } from './core';
 
 export interface LaunchOptions {
@@ -85,6 +85,12 @@ export async function acceptTestCertificates(): Promise<void> {
   await session.send('Security.setIgnoreCertificateErrors', { ignore: true });
 }
 
+/** Waits until the interface page has finished its start-up, or stopped it at a failing step. */
+export async function waitForPageStart(page: Page): Promise<'ready' | 'failed'> {
+  const handle = await page.waitForFunction(() => document.documentElement.dataset.pageState, { timeout: 15_000 });
+  return (await handle.jsonValue()) as 'ready' | 'failed';
+}
+
 export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
   if (!existsSync(path.join(DIST_DIR, 'bridge', 'bridge.js')) || !existsSync(path.join(DIST_DIR, 'renderer', 'index.html'))) {
     throw new Error('The application is not built: run `npm run build` (npm test builds first).');
@@ -98,6 +104,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   const running = await startApplication({ userDataDir: dataDir, headless: true });
   const main = running.mainWindow();
   if (!main) throw new Error('The main window did not open.');
+  // The page's own start-up (it leaves any project the core holds) ends before a test drives it.
+  await waitForPageStart(main.page);
 
   let closed = false;
   return {

@@ -3,9 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { initializeDatabase, type DB } from '../../app/src/main/database';
-import { insertRelationshipRow, addBeatPresenceRow, putBeat, putChapter, putEntity } from '../../app/src/main/records';
-import type { AIModel } from '../../app/src/main/aiClient';
+import { initializeDatabase, type DB } from '../../app/src/main/store/database';
+import { insertRelationshipRow, addBeatPresenceRow, putBeat, putChapter, putEntity } from '../../app/src/main/store/records';
+import type { AIModel } from '../../app/src/main/ai/client';
 import type { FakeProvider, RecordedRequest } from './fakeProvider';
 
 export interface StoryDb {

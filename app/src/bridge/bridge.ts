@@ -8,6 +8,7 @@ import {
   bridgeMethodName,
   type RequestChannel,
 } from '../shared/channels';
+import type { BridgeApi, MenuRegistrars, RequestMethods } from '../shared/api';
 import { connect, type Transport } from './transport';
 import { installMenuBar } from './menuBar';
 
@@ -35,20 +36,18 @@ function packerFor(channel: RequestChannel): Packer {
   return PACKERS[channel] ?? ((arg) => [arg]);
 }
 
-export function buildApi(transport: Transport): Record<string, unknown> {
-  const api: Record<string, unknown> = {};
+export function buildApi(transport: Transport): BridgeApi {
+  // Made from the channel list; the contract's own check ties the list to the member names.
+  const requests: Record<string, unknown> = {};
   for (const channel of REQUEST_CHANNELS) {
     const pack = packerFor(channel);
-    api[bridgeMethodName(channel)] = (...args: unknown[]) => transport.request(channel, trimmed(pack(...args)));
+    requests[bridgeMethodName(channel)] = (...args: unknown[]) => transport.request(channel, trimmed(pack(...args)));
   }
 
-  api.setProjectMenuState = (open: unknown) => {
-    transport.message(PROJECT_MENU_STATE_CHANNEL, [open]);
-  };
-
   // Menu listeners accumulate: nothing replaces or removes one; each is called without payload.
+  const registrars: Record<string, unknown> = {};
   for (const [channel, member] of Object.entries(MENU_NOTIFICATIONS)) {
-    api[member] = (callback: () => void) => {
+    registrars[member] = (callback: () => void) => {
       if (typeof callback === 'function') transport.onEvent(channel, () => callback());
     };
   }
@@ -58,13 +57,20 @@ export function buildApi(transport: Transport): Record<string, unknown> {
   transport.onEvent(WORKFLOW_PROGRESS_CHANNEL, (line) => {
     progress?.(line as string);
   });
-  api.onWorkflowProgress = (callback: (line: string) => void) => {
-    progress = typeof callback === 'function' ? callback : null;
-  };
-  api.offWorkflowProgress = () => {
-    progress = null;
-  };
 
+  const api: BridgeApi = {
+    ...(requests as unknown as RequestMethods),
+    setProjectMenuState: (open: boolean) => {
+      transport.message(PROJECT_MENU_STATE_CHANNEL, [open]);
+    },
+    ...(registrars as unknown as MenuRegistrars),
+    onWorkflowProgress: (callback: (line: string) => void) => {
+      progress = typeof callback === 'function' ? callback : null;
+    },
+    offWorkflowProgress: () => {
+      progress = null;
+    },
+  };
   return Object.freeze(api);
 }
 

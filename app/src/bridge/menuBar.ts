@@ -26,7 +26,26 @@ const STYLE = `
 .about h2 { margin: 0 0 6px; font-size: 16px; }
 .about p { margin: 4px 0; }
 .about button { margin-top: 14px; padding: 4px 18px; }
+${darkRules(':host-context(html[data-theme="dark"])')}
+@media (prefers-color-scheme: dark) {
+${darkRules(':host-context(html:not([data-theme="light"]))')}
+}
 `;
+
+/** The bar's dark look under a context: a dark page, or a page without a theme on a dark system. */
+function darkRules(context: string): string {
+  const rules: [string, string][] = [
+    ['.bar', 'background: #1f2937; border-bottom-color: #374151; color: #e5e7eb;'],
+    ['.title:hover, .title.open, .title:focus-visible', 'background: #374151;'],
+    ['.menu', 'color: #e5e7eb; background: #1f2937; border-color: #4b5563; box-shadow: 0 4px 12px rgba(0,0,0,.5);'],
+    ['.item.active', 'background: #4f46e5; color: #fff;'],
+    ['.item[aria-disabled="true"]', 'color: #6b7280;'],
+    ['.item[aria-disabled="true"].active', 'background: #374151; color: #6b7280;'],
+    ['.sep', 'background: #374151;'],
+    ['.about', 'background: #1f2937; color: #e5e7eb;'],
+  ];
+  return rules.map(([selectors, body]) => `${selectors.split(', ').map((sel) => `${context} ${sel}`).join(', ')} { ${body} }`).join('\n');
+}
 
 export function installMenuBar(transport: Transport): void {
   let view: MenuView | null = null;

@@ -1,13 +1,9 @@
 // Development log: AI traffic, preflight steps and record changes on stdout; silent when packaged.
 import { isPackaged } from '../platform/app';
+import type { TokenUsage } from '../shared/records';
 
 const RULE = '─'.repeat(60);
 const SEP = '  |  ';
-
-export interface Usage {
-  prompt_tokens?: number;
-  completion_tokens?: number;
-}
 
 // Logging never fails its caller: a value JSON cannot hold (a cycle, a BigInt) is written as plain text.
 function serialise(value: unknown, indent?: number): string {
@@ -18,7 +14,8 @@ function serialise(value: unknown, indent?: number): string {
   }
 }
 
-function text(value: unknown): string {
+/** A value as a log line shows it: absent as (none), null as null, objects as JSON. */
+function shown(value: unknown): string {
   if (value === undefined) return '(none)';
   if (value === null) return 'null';
   return typeof value === 'string' ? value : typeof value === 'object' ? serialise(value) : String(value);
@@ -37,18 +34,18 @@ function frame(header: string, body: string[], trailingBlank = false): void {
 
 export function logAIRequest(label: string, { model, messages, temperature }: { model?: string; messages: unknown; temperature?: number }): void {
   if (isPackaged()) return;
-  frame(`[AI Request] ${label}${SEP}Model: ${text(model)}${SEP}Temperature: ${temperature ?? 0.7}`, [json(messages)]);
+  frame(`[AI Request] ${label}${SEP}Model: ${shown(model)}${SEP}Temperature: ${temperature ?? 0.7}`, [json(messages)]);
 }
 
-export function logAIResponse(label: string, { content, usage }: { content: string; usage?: Usage | null }): void {
+export function logAIResponse(label: string, { content, usage }: { content: string; usage?: TokenUsage | null }): void {
   if (isPackaged()) return;
-  const tokens = usage ? `Tokens in: ${text(usage.prompt_tokens)}${SEP}out: ${text(usage.completion_tokens)}` : 'Token usage unavailable';
+  const tokens = usage ? `Tokens in: ${shown(usage.prompt_tokens)}${SEP}out: ${shown(usage.completion_tokens)}` : 'Token usage unavailable';
   frame(`[AI Response] ${label}${SEP}${tokens}`, [content], true);
 }
 
 export function logPreflightRequest(label: string, { model, messages }: { model?: string; messages: unknown }): void {
   if (isPackaged()) return;
-  frame(`[Preflight Request] ${label}${SEP}Model: ${text(model)}`, [json(messages)]);
+  frame(`[Preflight Request] ${label}${SEP}Model: ${shown(model)}`, [json(messages)]);
 }
 
 export function logPreflightResponse(label: string, { parsed }: { parsed: unknown }): void {
@@ -65,6 +62,6 @@ export function logAction(label: string, { action, params, result }: { action: s
 
 export function logCRUD(operation: string, details: Record<string, unknown>): void {
   if (isPackaged()) return;
-  const parts = [operation, ...Object.entries(details).map(([key, value]) => `${key}: ${text(value)}`)];
+  const parts = [operation, ...Object.entries(details).map(([key, value]) => `${key}: ${shown(value)}`)];
   process.stdout.write(`[CRUD] ${parts.join(SEP)}\n`);
 }

@@ -3,41 +3,18 @@
 import sanitizeHtml from 'sanitize-html';
 import { marked } from 'marked';
 import TurndownService from 'turndown';
+import { ALLOWED_ATTRIBUTES, ALLOWED_CLASSES, ALLOWED_SCHEMES, ALLOWED_TAGS, DROPPED_WITH_CONTENT } from '../shared/htmlPolicy';
 
-// Ordinary text formatting plus the entity tag. Script, style, iframe and anything else not listed
-// is dropped (script and style with their content); no `on*` attribute and no `style` attribute is
-// on any list, and only http(s), mailto and tel addresses survive, so `javascript:` never does.
+// The allow-list is shared with the page's sanitizer; script and style go with their content.
 const SANITIZE_OPTIONS: sanitizeHtml.IOptions = {
-  allowedTags: [
-    'p', 'br', 'hr', 'div', 'span', 'blockquote', 'pre', 'code',
-    'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
-    'ul', 'ol', 'li', 'dl', 'dt', 'dd',
-    'strong', 'b', 'em', 'i', 'u', 's', 'del', 'strike', 'sub', 'sup', 'mark', 'small', 'q', 'cite', 'abbr',
-    'a',
-    'table', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'caption',
-  ],
-  allowedAttributes: {
-    a: ['href', 'title', 'target', 'rel'],
-    span: ['class', 'data-entity-id', 'data-entity-type'],
-    li: ['data-list', 'class'],
-    p: ['class'],
-    h1: ['class'], h2: ['class'], h3: ['class'], h4: ['class'], h5: ['class'], h6: ['class'],
-    blockquote: ['class'],
-    pre: ['class'],
-    ol: ['start'],
-    td: ['colspan', 'rowspan'],
-    th: ['colspan', 'rowspan'],
-  },
-  // The entity tag and the editor's own alignment and indent classes; any other class goes.
-  allowedClasses: {
-    span: ['entity-tag', 'ql-*'],
-    '*': ['ql-*'],
-  },
-  allowedSchemes: ['http', 'https', 'mailto', 'tel'],
+  allowedTags: [...ALLOWED_TAGS],
+  allowedAttributes: Object.fromEntries(Object.entries(ALLOWED_ATTRIBUTES).map(([tag, names]) => [tag, [...names]])),
+  allowedClasses: Object.fromEntries(Object.entries(ALLOWED_CLASSES).map(([tag, names]) => [tag, [...names]])),
+  allowedSchemes: [...ALLOWED_SCHEMES],
   allowedSchemesAppliedToAttributes: ['href'],
   allowProtocolRelative: false,
   disallowedTagsMode: 'discard',
-  nonTextTags: ['script', 'style', 'textarea', 'option', 'noscript', 'iframe', 'object', 'embed', 'template', 'title'],
+  nonTextTags: [...DROPPED_WITH_CONTENT],
 };
 
 /** The one sanitizer for every HTML the core stores or answers that came from a model or a file. */
@@ -53,18 +30,28 @@ export function markdownToHtml(markdown: string): string {
   return sanitizeRichHtml(html);
 }
 
+/** The parts of a parsed element the Markdown rules read (the core is type-checked without the DOM's types). */
+interface ElementNode {
+  nodeName: string;
+  classList: { contains(name: string): boolean };
+  getAttribute(name: string): string | null;
+  parentNode: ElementNode | null;
+  children: ArrayLike<ElementNode>;
+  nextSibling: unknown;
+}
+
 const turndown = new TurndownService({ headingStyle: 'atx', bulletListMarker: '-', codeBlockStyle: 'fenced' });
 // An entity tag reaches the Markdown as the text it wraps, the tag itself dropped.
 turndown.addRule('entityTag', {
-  filter: (node) => node.nodeName === 'SPAN' && (node as HTMLElement).classList?.contains('entity-tag'),
+  filter: (node) => node.nodeName === 'SPAN' && (node as unknown as ElementNode).classList?.contains('entity-tag'),
   replacement: (content) => content,
 });
 // "- item" with one blank; the editor writes bullet lists as <ol> with <li data-list="bullet">.
 turndown.addRule('listItem', {
   filter: 'li',
   replacement: (content, node) => {
-    const item = node as HTMLElement;
-    const parent = item.parentNode as HTMLElement | null;
+    const item = node as unknown as ElementNode;
+    const parent = item.parentNode;
     let prefix = '- ';
     if (parent?.nodeName === 'OL' && item.getAttribute('data-list') !== 'bullet') {
       const start = Number(parent.getAttribute('start') ?? 1) || 1;

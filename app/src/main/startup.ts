@@ -5,14 +5,14 @@ import { config as loadEnvFile } from 'dotenv';
 import { app, DIST_DIR, isPackaged, osName, setDisplayName, setUserDataDir, type LaunchOptions } from '../platform/app';
 import { on, send } from '../platform/ipc';
 import { setApplicationMenu, setMenuWindow, type MenuItemTemplate, type MenuTemplate } from '../platform/menu';
-import { allWindows, createWindow, startPlatform, type AppWindow } from '../platform/windows';
+import { allWindows, closeBrowser, createWindow, startPlatform, type AppWindow } from '../platform/windows';
 import { setDialogWindow } from '../platform/dialogs';
 import { checkForUpdates } from '../platform/updater';
 import { PROJECT_MENU_STATE_CHANNEL, type MenuNotification } from '../shared/channels';
-import { computePaths } from './paths';
-import { ensureFirstRunFiles } from './firstRun';
+import { computePaths } from './store/paths';
+import { ensureFirstRunFiles } from './store/firstRun';
 import { showSplash } from './splash';
-import { insertQuitRestorePoint } from './handlers/history';
+import { insertQuitRestorePoint } from './store/history';
 
 export const DISPLAY_NAME = 'Morrowfell';
 export const MAIN_WINDOW_SIZE = { width: 1200, height: 800 };
@@ -125,19 +125,6 @@ export async function startApplication(options: LaunchOptions): Promise<RunningA
   computePaths();
   ensureFirstRunFiles();
 
-  // 3. The command modules load now; one that reads its prompt files fails here when one is missing.
-  const { registerCommands } = await import('./commands');
-
-  // 4. The display name, after the paths: the data folder keeps the package name.
-  setDisplayName(DISPLAY_NAME);
-
-  // 5. open-external first, then every module in its order.
-  registerCommands();
-  on(PROJECT_MENU_STATE_CHANNEL, (_event, open: unknown) => {
-    projectMenuOpen = open === true;
-    buildMenu();
-  });
-
   mainWindow = null;
   quitHookDone = false;
   projectMenuOpen = false;
@@ -147,9 +134,14 @@ export async function startApplication(options: LaunchOptions): Promise<RunningA
     if (osName() !== 'darwin') void app.quit();
   });
 
+  // 3. to 5. The command modules load and register while the browser starts (loading them takes
+  // about as long as the browser's own start); the main window opens only once every command is
+  // registered, so the page's first request finds its handler.
+  let commands: Promise<void> = Promise.resolve();
   let ready: Promise<RunningApplication> | null = null;
   app.on('ready', () => {
     ready = (async () => {
+      await commands;
       await createMainWindow();
       const splash = showSplash().catch((err: unknown) => {
         // Quitting while the splash opens closes its page under it: nothing went wrong then.
@@ -164,9 +156,35 @@ export async function startApplication(options: LaunchOptions): Promise<RunningA
       });
       return { mainWindow: getMainWindow, splash };
     })();
+    // Whoever awaits the start-up sees a failure; this only keeps it from counting as unhandled.
+    ready.catch(() => undefined);
   });
 
-  await startPlatform(options, MAIN_WINDOW_SIZE);
+  const platform = startPlatform(options, MAIN_WINDOW_SIZE);
+  commands = (async () => {
+    // One turn of the event loop first: the browser process is being spawned meanwhile.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    // 3. One module that reads its prompt files fails here when one is missing.
+    const { registerCommands } = await import('./commands');
+    // 4. The display name, after the paths: the data folder keeps the package name.
+    setDisplayName(DISPLAY_NAME);
+    // 5. open-external first, then every module in its order.
+    registerCommands();
+    on(PROJECT_MENU_STATE_CHANNEL, (_event, open: unknown) => {
+      projectMenuOpen = open === true;
+      buildMenu();
+    });
+  })();
+  commands.catch(() => undefined);
+
+  try {
+    await Promise.all([platform, commands]);
+  } catch (err) {
+    // A browser that did start (or is still starting) is not left running behind a failed start.
+    await platform.catch(() => undefined);
+    if (app.isRunning) await closeBrowser().catch(() => undefined);
+    throw err;
+  }
   if (!ready) throw new Error('The platform did not report ready.');
   return await ready;
 }

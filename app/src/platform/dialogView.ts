@@ -37,7 +37,9 @@ export const DIALOG_VIEW_SCRIPT = String.raw`(config) => {
     '.status { color: #555; min-height: 1.2em; margin: 0 0 8px; }',
     '.buttons { display: flex; justify-content: flex-end; gap: 8px; }',
     'button { font: inherit; padding: 5px 14px; }',
-    '@media (prefers-color-scheme: dark) { dialog { background: #2b2b2e; color: #eee; border-color: #555; } .where, .status { color: #aaa; } li.active { background: #3a3f55; } }',
+    // Dark with a dark page, light with a light one; a page without a theme follows the system.
+    '@media (prefers-color-scheme: dark) { ' + ':host-context(html:not([data-theme="light"])) dialog { background: #2b2b2e; color: #eee; border-color: #555; } :host-context(html:not([data-theme="light"])) .where, :host-context(html:not([data-theme="light"])) .status { color: #aaa; } :host-context(html:not([data-theme="light"])) li.active { background: #3a3f55; }' + ' }',
+    ':host-context(html[data-theme="dark"]) dialog { background: #2b2b2e; color: #eee; border-color: #555; } :host-context(html[data-theme="dark"]) .where, :host-context(html[data-theme="dark"]) .status { color: #aaa; } :host-context(html[data-theme="dark"]) li.active { background: #3a3f55; }',
   ]);
 
   const dialog = el('dialog', { 'aria-label': config.title, class: 'file-dialog' });

@@ -1,6 +1,7 @@
 // The records the Writing Assistant exchanges with the core: the outline context the page sends with
 // each turn, the outline mutations the AI engine answers, and the workflow requests a turn runs.
 // Types only, so both the core and the page may import them.
+import type { TokenUsage } from './records';
 
 /** One chat message as a page sends it; a Quick Answers user message also carries `context`. */
 export interface ChatMessage {
@@ -104,4 +105,33 @@ export type WorkflowRequest =
 export interface OutlineChatResult {
   content: string;
   mutations: OutlineMutation[];
+}
+
+/** An entity present in a chapter, as the sender names it (a character by its catalogue name). */
+export interface PresenceEntity {
+  id: string;
+  type: string;
+  name: string;
+}
+
+/** The chapter the beat creation fills; absent texts count as empty, an absent list as empty. */
+export interface ChapterContext {
+  chapterId: string;
+  chapterTitle?: string;
+  chapterOutline?: string;
+  bookName?: string;
+  bookIdea?: string;
+  presenceEntities?: PresenceEntity[];
+}
+
+/** What every workflow answers. */
+export interface WorkflowResult {
+  /** Outline mutations in the order the page applies them; absent when nothing is left to apply. */
+  mutations?: OutlineMutation[];
+  /** One line telling what was done, for the chat or the caller. */
+  message: string;
+  /** Token usage, only where the workflow hands it back. */
+  usage?: TokenUsage;
+  /** The written prose, only from the prose writer. */
+  html?: string;
 }

@@ -2,9 +2,9 @@
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { PROJECTS_ROOT } from '../../../app/src/main/paths';
-import { putBeat, putChapter, putEntity } from '../../../app/src/main/records';
-import type { DB } from '../../../app/src/main/database';
+import { PROJECTS_ROOT } from '../../../app/src/main/store/paths';
+import { putBeat, putChapter, putEntity } from '../../../app/src/main/store/records';
+import type { DB } from '../../../app/src/main/store/database';
 import { openTestProject } from '../handlers/_project';
 
 export const FIXTURE_PROSE = {

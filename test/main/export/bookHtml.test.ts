@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bookToHtml, pageRuleSize, parsePageSize } from '../../../app/src/main/export/bookHtml';
 import { escapeHtml, plainFileName, removeXmlForbidden } from '../../../app/src/main/export/text';
-import { putBeat, putChapter, putEntity } from '../../../app/src/main/records';
+import { putBeat, putChapter, putEntity } from '../../../app/src/main/store/records';
 import { openStoryDb, type StoryDb } from '../../support/storyDb';
 
 let story: StoryDb | null = null;

@@ -8,7 +8,7 @@ import { queueDialogAnswer, showOpenDialog, showSaveDialog } from '../../../app/
 import { htmlToPdf as printPage, pdfPageCount, type HtmlToPdfOptions } from '../../../app/src/platform/pdf';
 import { buildCoverHtml, calcSpineWidthMm, coverGeometry, spineFontPt, type CoverOptions } from '../../../app/src/main/export/cover';
 import { htmlToCoverPdf } from '../../../app/src/main/export/print';
-import { PROJECTS_ROOT } from '../../../app/src/main/paths';
+import { PROJECTS_ROOT } from '../../../app/src/main/store/paths';
 import { startTestCore, type TestCore } from '../../support/core';
 import { closeTestProject } from '../handlers/_project';
 import { openFixtureProject, pdfinfo } from './_book';

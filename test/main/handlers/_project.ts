@@ -2,9 +2,9 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { initializeDatabase } from '../../../app/src/main/database';
-import { PROJECTS_ROOT } from '../../../app/src/main/paths';
-import { state } from '../../../app/src/main/state';
+import { initializeDatabase } from '../../../app/src/main/store/database';
+import { PROJECTS_ROOT } from '../../../app/src/main/store/paths';
+import { state } from '../../../app/src/main/store/state';
 
 export function openTestProject(slug = 'test-book'): Database.Database {
   const folder = path.join(PROJECTS_ROOT, slug);

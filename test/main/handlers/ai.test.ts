@@ -2,9 +2,9 @@
 // generate-content's failures, enrich-entity and proofread-beat.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { readSystemPrompt, UNREACHABLE_MESSAGE } from '../../../app/src/main/aiClient';
+import { readSystemPrompt, UNREACHABLE_MESSAGE } from '../../../app/src/main/ai/client';
 import { registeredChannels } from '../../../app/src/platform/ipc';
-import { state } from '../../../app/src/main/state';
+import { state } from '../../../app/src/main/store/state';
 import { startTestCore, type TestCore } from '../../support/core';
 import { refusedBaseUrl, startFakeProvider, type FakeProvider } from '../../support/fakeProvider';
 import { openAIProject, updateModelBaseUrl, type AIProject } from '../../support/aiProject';

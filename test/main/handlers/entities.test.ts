@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestCore, type TestCore } from '../../support/core';
-import { state } from '../../../app/src/main/state';
+import { state } from '../../../app/src/main/store/state';
 
 let core: TestCore;
 

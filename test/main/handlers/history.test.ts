@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type Database from 'better-sqlite3';
-import { insertQuitRestorePoint } from '../../../app/src/main/handlers/history';
+import { insertQuitRestorePoint } from '../../../app/src/main/store/history';
 import { startTestCore, type TestCore } from '../../support/core';
 import { closeTestProject, openTestProject } from './_project';
 

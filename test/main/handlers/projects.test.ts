@@ -6,9 +6,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { filesHolding as filesHoldingIn, startTestCore, type TestCore } from '../../support/core';
-import { slugify } from '../../../app/src/main/handlers/projects';
-import { GLOBAL_CONFIG_PATH, PROJECTS_ROOT } from '../../../app/src/main/paths';
-import { state } from '../../../app/src/main/state';
+import { slugify } from '../../../app/src/main/store/projects';
+import { GLOBAL_CONFIG_PATH, PROJECTS_ROOT } from '../../../app/src/main/store/paths';
+import { state } from '../../../app/src/main/store/state';
 import { registeredChannels } from '../../../app/src/platform/ipc';
 import { queueDialogAnswer } from '../../../app/src/platform/dialogs';
 import { getSecret, usingFallbackStore } from '../../../app/src/platform/credentials';
@@ -19,7 +19,7 @@ const storeCalls = vi.hoisted(() => [] as { op: string; account: string; file: s
 vi.mock('../../../app/src/platform/credentials', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../../app/src/platform/credentials')>();
   const { readFileSync: read } = await import('node:fs');
-  const paths = await import('../../../app/src/main/paths');
+  const paths = await import('../../../app/src/main/store/paths');
   const note = (op: string, account: string) => storeCalls.push({ op, account, file: read(paths.GLOBAL_CONFIG_PATH, 'utf8') });
   return {
     ...real,

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { queueDialogAnswer, showOpenDialog, type DialogAnswer } from '../../../app/src/platform/dialogs';
-import { PROJECTS_ROOT } from '../../../app/src/main/paths';
+import { PROJECTS_ROOT } from '../../../app/src/main/store/paths';
 import { startTestCore, type TestCore } from '../../support/core';
 import { closeTestProject, openTestProject } from './_project';
 

@@ -1,9 +1,9 @@
 // What the exports use of the rest of the core, kept in one place.
 import path from 'node:path';
-import { state } from '../state';
-import { PROJECTS_ROOT } from '../paths';
-import { getEntityRow, listBeatRows, listChapterRows, parseFields, unpackBeat, unpackChapter, type BeatRecord, type ChapterRecord } from '../records';
-import type { DB } from '../database';
+import { state } from '../store/state';
+import { PROJECTS_ROOT } from '../store/paths';
+import { getEntityRow, listBeatRows, listChapterRows, parseFields, unpackBeat, unpackChapter, type BeatRecord, type ChapterRecord } from '../store/records';
+import type { DB } from '../store/database';
 
 export type { DB };
 

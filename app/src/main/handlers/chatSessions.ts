@@ -1,58 +1,17 @@
-// The saved sessions of the two chats (surface `general` or `outline`), most recently updated first.
-import type Database from 'better-sqlite3';
-import { handle } from '../../platform/ipc';
+// The chat-session commands: the saved sessions of the two chats, most recently updated first.
+import { command } from './command';
+import { deleteChatSession, listChatSessions, saveChatSession } from '../store/chatSessions';
 import { requireDb } from './recordArgs';
 
-export interface ChatSession {
-  id: string;
-  surface: string;
-  title: string;
-  messages: unknown[];
-  created_at: number;
-  updated_at: number;
-}
-
-type ChatSessionRow = Omit<ChatSession, 'messages'> & { messages: string };
-
-
-export function listChatSessions(db: Database.Database, surface: unknown, limit = -1): ChatSession[] {
-  // Sessions updated within the same second: the one created later first, then the later insert.
-  const rows = db
-    .prepare('SELECT * FROM chat_sessions WHERE surface = ? ORDER BY updated_at DESC, created_at DESC, rowid DESC LIMIT ?')
-    .all(surface, limit) as ChatSessionRow[];
-  return rows.map((row) => ({ ...row, messages: JSON.parse(row.messages) }));
-}
-
-export function saveChatSession(db: Database.Database, session: { id?: unknown; surface?: unknown; title?: unknown; messages?: unknown }): void {
-  if (typeof session?.id !== 'string' || session.id === '') throw new Error('A chat session needs an id.');
-  const now = Math.floor(Date.now() / 1000);
-  const messages = JSON.stringify(session.messages ?? []);
-  const title = session.title ?? '';
-  // An existing session keeps its surface and creation time; only its content and update time change.
-  const updated = db
-    .prepare('UPDATE chat_sessions SET title = ?, messages = ?, updated_at = ? WHERE id = ?')
-    .run(title, messages, now, session.id);
-  if (updated.changes === 0) {
-    db.prepare('INSERT INTO chat_sessions (id, surface, title, messages, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      session.id,
-      session.surface ?? null,
-      title,
-      messages,
-      now,
-      now,
-    );
-  }
-}
-
 export function register(): void {
-  handle('get-chat-sessions', (_event, surface: unknown) => listChatSessions(requireDb(), surface));
-  handle('get-latest-chat-session', (_event, surface: unknown) => listChatSessions(requireDb(), surface, 1)[0] ?? null);
-  handle('save-chat-session', (_event, session) => {
+  command('get-chat-sessions', (_event, surface: unknown) => listChatSessions(requireDb(), surface));
+  command('get-latest-chat-session', (_event, surface: unknown) => listChatSessions(requireDb(), surface, 1)[0] ?? null);
+  command('save-chat-session', (_event, session) => {
     saveChatSession(requireDb(), session);
     return { ok: true };
   });
-  handle('delete-chat-session', (_event, id: unknown) => {
-    requireDb().prepare('DELETE FROM chat_sessions WHERE id = ?').run(id);
+  command('delete-chat-session', (_event, id: unknown) => {
+    deleteChatSession(requireDb(), id);
     return { ok: true };
   });
 }

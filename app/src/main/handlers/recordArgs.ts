@@ -1,13 +1,13 @@
 // Argument checks shared by the chapter, beat and entity commands.
-import type Database from 'better-sqlite3';
-import { state } from '../state';
+import type { DB } from '../store/database';
+import { state } from '../store/state';
 import { isPlainObject } from '../../shared/values';
 
 export const NO_PROJECT = 'No active project.';
 export const NO_PROJECT_DB = 'No active project database.';
 
 /** The open project's database, or a failure with the command's own message. */
-export function requireDb(message: string = NO_PROJECT): Database.Database {
+export function requireDb(message: string = NO_PROJECT): DB {
   if (!state.db) throw new Error(message);
   return state.db;
 }

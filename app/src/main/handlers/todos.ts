@@ -1,131 +1,17 @@
-// The TODO backlog of the open project: listing in priority order, whole-record saves, deletion.
-import type Database from 'better-sqlite3';
-import { handle } from '../../platform/ipc';
-import { state } from '../state';
-import { isPlainObject } from '../../shared/values';
+// The TODO commands of the open project: listing in priority order, whole-record saves, deletion.
+import { command } from './command';
+import { state } from '../store/state';
+import { deleteTodo, listTodos, saveTodo, type TodoFilter } from '../store/todos';
 import { requireDb } from './recordArgs';
 
-export interface TodoRecord {
-  id: string;
-  title: string;
-  description: string;
-  status: string;
-  priority: string;
-  linked_entity_id: string | null;
-  linked_entity_type: string | null;
-  linked_entity_name: string | null;
-  source: string;
-  metadata: Record<string, unknown>;
-  created_at: string;
-  resolved_at: string | null;
-}
-
-type TodoRow = Omit<TodoRecord, 'metadata'> & { metadata: string | null };
-
-export interface TodoFilter {
-  entityId?: string | null;
-  entityType?: string | null;
-  includeResolved?: boolean;
-}
-
-// high first, then normal, then any other value (low and unknown priorities sort together).
-const PRIORITY_RANK = "CASE priority WHEN 'high' THEN 0 WHEN 'normal' THEN 1 ELSE 2 END";
-
-
-
-/**
- * The metadata text to store. A value that is not a JSON object is refused before anything is
- * written: a stored non-object would make every later listing of the backlog fail.
- */
-export function metadataText(value: unknown): string {
-  if (value === undefined || value === null || value === '') return '{}';
-  if (typeof value === 'string') {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(value);
-    } catch {
-      throw new Error('TODO metadata must be a JSON object.');
-    }
-    if (!isPlainObject(parsed)) throw new Error('TODO metadata must be a JSON object.');
-    return value;
-  }
-  if (!isPlainObject(value)) throw new Error('TODO metadata must be a JSON object.');
-  return JSON.stringify(value);
-}
-
-function unpackTodo(row: TodoRow): TodoRecord {
-  return { ...row, metadata: row.metadata ? JSON.parse(row.metadata) : {} };
-}
-
-export function listTodos(db: Database.Database, filter: TodoFilter = {}): TodoRecord[] {
-  const conditions: string[] = [];
-  const params: unknown[] = [];
-  if (filter.entityId != null) {
-    conditions.push('linked_entity_id = ?');
-    params.push(filter.entityId);
-  }
-  if (filter.entityType != null) {
-    conditions.push('linked_entity_type = ?');
-    params.push(filter.entityType);
-  }
-  if (filter.includeResolved !== true) conditions.push("status IS NOT 'resolved'");
-  const where = conditions.length ? `WHERE ${conditions.join(' AND ')}` : '';
-  // rowid breaks ties between TODOs created within the same second: the later insert first.
-  const rows = db
-    .prepare(`SELECT * FROM todos ${where} ORDER BY ${PRIORITY_RANK}, created_at DESC, rowid DESC`)
-    .all(...params) as TodoRow[];
-  return rows.map(unpackTodo);
-}
-
-function readTodo(db: Database.Database, id: string): TodoRow | undefined {
-  return db.prepare('SELECT * FROM todos WHERE id = ?').get(id) as TodoRow | undefined;
-}
-
-/** Replaces the whole TODO (or inserts it) and answers it as stored. */
-export function saveTodo(db: Database.Database, record: Partial<Omit<TodoRecord, 'metadata'>> & { metadata?: unknown }): TodoRecord {
-  if (typeof record?.id !== 'string' || record.id === '') throw new Error('A TODO needs an id.');
-  const metadata = metadataText(record.metadata);
-  const values = {
-    id: record.id,
-    title: record.title ?? null,
-    description: record.description ?? '',
-    status: record.status ?? 'open',
-    priority: record.priority ?? 'normal',
-    linked_entity_id: record.linked_entity_id ?? null,
-    linked_entity_type: record.linked_entity_type ?? null,
-    linked_entity_name: record.linked_entity_name ?? null,
-    source: record.source ?? 'manual',
-    metadata,
-  };
-  const stored = readTodo(db, record.id);
-  if (stored) {
-    // The first resolution time survives a save as resolved again; leaving the state clears it.
-    const resolvedAt = values.status === 'resolved' ? (stored.resolved_at ?? new Date().toISOString()) : null;
-    db.prepare(
-      `UPDATE todos SET title = @title, description = @description, status = @status, priority = @priority,
-         linked_entity_id = @linked_entity_id, linked_entity_type = @linked_entity_type,
-         linked_entity_name = @linked_entity_name, source = @source, metadata = @metadata, resolved_at = @resolved_at
-       WHERE id = @id`,
-    ).run({ ...values, resolved_at: resolvedAt });
-  } else {
-    db.prepare(
-      `INSERT INTO todos (id, title, description, status, priority, linked_entity_id, linked_entity_type,
-         linked_entity_name, source, metadata)
-       VALUES (@id, @title, @description, @status, @priority, @linked_entity_id, @linked_entity_type,
-         @linked_entity_name, @source, @metadata)`,
-    ).run(values);
-  }
-  return unpackTodo(readTodo(db, record.id)!);
-}
-
 export function register(): void {
-  handle('get-todos', (_event, filter?: TodoFilter | null) => {
+  command('get-todos', (_event, filter?: TodoFilter | null) => {
     if (!state.db) return [];
     return listTodos(state.db, filter ?? {});
   });
-  handle('save-todo', (_event, record) => saveTodo(requireDb(), record));
-  handle('delete-todo', (_event, id: unknown) => {
-    requireDb().prepare('DELETE FROM todos WHERE id = ?').run(id);
+  command('save-todo', (_event, record) => saveTodo(requireDb(), record));
+  command('delete-todo', (_event, id: unknown) => {
+    deleteTodo(requireDb(), id);
     return { success: true };
   });
 }

@@ -1,0 +1,4 @@
+// Command wrappers: the Quick Answers chat.
+import { wrapper } from './call';
+
+export const aiChat = wrapper('aiChat');
