@@ -4,6 +4,7 @@
 import { generateHandler } from '../components/generateModal';
 import { forceSaveActiveField, initRichEditor, rebuildLookupTable, setGenerateHandler } from '../editor';
 import { attachHistoryButton } from '../components/historyPopover';
+import { openExportEpubModal, openExportKdpModal, openExportPdfModal } from '../components/exportDialogs';
 import { openRestoreFromHistoryModal, openRestorePointModal } from '../components/restoreDialogs';
 import { addBeatOutlineIndicators, appendEntityTodoSection, renderEntityTodoIndicator } from '../components/todoSection';
 import { initTodoModals, openQuickCapture } from '../components/todoModals';
@@ -24,6 +25,7 @@ export const modules: PageModules = {
   initAIAssistant, showAssistantButton, hideAssistantButton, loadQuickAnswersChatForProject, setActiveEntity,
   initTodoModals, openQuickCapture, setActiveTodoContext, renderTodoList,
   openRestorePointModal, openRestoreFromHistoryModal,
+  openExportPdfModal, openExportEpubModal, openExportKdpModal,
 };
 
 exposeToAutomation({
