@@ -1,7 +1,7 @@
 // The export dialogs and the export menu items in the real window against the real core.
 import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import JSZip from 'jszip';
 import { handle, removeHandler } from '../../app/src/platform/ipc';
@@ -10,6 +10,9 @@ import { launchApp, type LaunchedApp } from '../support/launcher';
 import { clickMenuItem, openMenu } from '../support/menuBar';
 import { Shell, STAND_IN_MODULES } from '../support/screens/Shell';
 import { pdfinfo } from '../main/export/_book';
+
+// Every test here starts the print browser at least once; on a busy machine that takes a while.
+vi.setConfig({ testTimeout: 120_000 });
 
 const EXPORT_CHANNELS = ['select-image-file', 'export-kdp-physical', 'export-as-docx', 'export-as-pdf', 'export-as-epub'];
 

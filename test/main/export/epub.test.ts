@@ -119,7 +119,7 @@ describe('export-as-epub', () => {
     expect(content).toContain('a bare &amp; ampersand and \u2026 an ellipsis');
     expect(content).not.toContain('&nbsp;');
     expect(await zip.file('EPUB/content.opf')!.async('string')).toContain('<dc:title>Fish &amp; Chips &lt;Salt&gt;</dc:title>');
-  });
+  }, 180_000); // the validator is a Java program: slow to start on a busy machine
 
   it('names a book without a record "Untitled" inside and proposes manuscript.epub', async () => {
     openFixtureProject('nameless', {}, null);

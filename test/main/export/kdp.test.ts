@@ -13,6 +13,9 @@ import { startTestCore, type TestCore } from '../../support/core';
 import { closeTestProject } from '../handlers/_project';
 import { openFixtureProject, pdfinfo } from './_book';
 
+// Every test here starts the print browser at least once; on a busy machine that takes a while.
+vi.setConfig({ testTimeout: 120_000 });
+
 vi.mock('../../../app/src/platform/dialogs', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../../app/src/platform/dialogs')>();
   return { ...real, showSaveDialog: vi.fn(real.showSaveDialog), showOpenDialog: vi.fn(real.showOpenDialog) };
@@ -205,7 +208,7 @@ describe('export-kdp-physical', () => {
     // The interior page carries its trim size; the covers letter the spine with title and author.
     expect(pages[0]).toContain('<style>@page { size: 152.4mm 228.6mm; }</style></head>');
     expect(pages[1]).toContain('<div class="spine-title">Fish &amp; Chips &lt;Salt&gt;</div><div class="spine-author">Ann Lee</div>');
-  }, 60_000);
+  });
 
   it('measures the spine from the interior as printed', async () => {
     queueDialogAnswer({ filePath: file('small-interior.pdf') });

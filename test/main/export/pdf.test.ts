@@ -12,6 +12,9 @@ import { startTestCore, type TestCore } from '../../support/core';
 import { closeTestProject } from '../handlers/_project';
 import { openFixtureProject, pdfinfo, pdfText } from './_book';
 
+// Every test here starts the print browser at least once; on a busy machine that takes a while.
+vi.setConfig({ testTimeout: 120_000 });
+
 vi.mock('../../../app/src/platform/dialogs', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../../app/src/platform/dialogs')>();
   return { ...real, showSaveDialog: vi.fn(real.showSaveDialog) };
