@@ -159,7 +159,8 @@ function pageRuleInches(size: string): { width: number; height: number } | null 
  * that measures the file finds the trim or cover size it expects.
  */
 async function exactPageSize(bytes: Uint8Array, target: PointSize): Promise<Uint8Array> {
-  const doc = await PDFDocument.load(bytes, { updateMetadata: false });
+  // Larger steps than the default between yields to the event loop: a long book's PDF has many objects.
+  const doc = await PDFDocument.load(bytes, { updateMetadata: false, objectsPerTick: 1000 });
   let changed = false;
   for (const page of doc.getPages()) {
     const { width, height } = page.getSize();
@@ -169,7 +170,7 @@ async function exactPageSize(bytes: Uint8Array, target: PointSize): Promise<Uint
     page.setSize(target.width, target.height);
     changed = true;
   }
-  return changed ? doc.save({ updateFieldAppearances: false }) : bytes;
+  return changed ? doc.save({ updateFieldAppearances: false, objectsPerTick: 1000 }) : bytes;
 }
 
 /**
