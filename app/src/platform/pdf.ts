@@ -5,7 +5,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import puppeteer, { type Browser } from 'puppeteer-core';
-import { PDFDocument } from 'pdf-lib';
+import { ParseSpeeds, PDFDocument } from 'pdf-lib';
 import { parseLaunchOptions } from './app';
 import { baseBrowserArgs, findBrowser } from './browser';
 
@@ -160,7 +160,7 @@ function pageRuleInches(size: string): { width: number; height: number } | null 
  */
 async function exactPageSize(bytes: Uint8Array, target: PointSize): Promise<Uint8Array> {
   // Larger steps than the default between yields to the event loop: a long book's PDF has many objects.
-  const doc = await PDFDocument.load(bytes, { updateMetadata: false, objectsPerTick: 1000 });
+  const doc = await PDFDocument.load(bytes, { updateMetadata: false, parseSpeed: ParseSpeeds.Fast });
   let changed = false;
   for (const page of doc.getPages()) {
     const { width, height } = page.getSize();
