@@ -4,11 +4,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import JSZip from 'jszip';
-import { handle, removeHandler } from '../../app/src/platform/ipc';
+import { handle, removeHandler, send } from '../../app/src/platform/ipc';
 import { register as registerExportCommands } from '../../app/src/main/handlers/export';
 import { launchApp, type LaunchedApp } from '../support/launcher';
 import { clickMenuItem, openMenu } from '../support/menuBar';
 import { Shell, STAND_IN_MODULES } from '../support/screens/Shell';
+import { Editor } from '../support/screens/Editor';
 import { pdfinfo } from '../main/export/_book';
 
 // Every test here starts the print browser at least once; on a busy machine that takes a while.
@@ -39,7 +40,7 @@ function restoreExportCommands(): void {
   registerExportCommands();
 }
 
-async function openProject(name: string, kdpSettings?: Record<string, unknown>): Promise<void> {
+async function openProject(name: string, kdpSettings?: Record<string, unknown>, open = (slug: string, title: string) => shell.openProject(slug, title)): Promise<void> {
   const slug = await page.evaluate(
     async (n, kdp) => {
       const api = (window as any).api;
@@ -50,7 +51,7 @@ async function openProject(name: string, kdpSettings?: Record<string, unknown>):
     name,
     kdpSettings ?? null,
   );
-  await shell.openProject(slug, name);
+  await open(slug, name);
   await page.evaluate(async () => {
     const api = (window as any).api;
     await api.saveEntity('book', { id: 'GLOBAL_BOOK', name: 'Salt Roads' });
@@ -279,5 +280,25 @@ describe('the KDP dialog', () => {
     await dialog('export-kdp-modal');
     await exportFrom('export-kdp-modal');
     expect(await dialog('export-kdp-modal')).toMatchObject({ open: true, error: 'Export failed: The spine colour must be a colour written as # and six hexadecimal digits.', disabled: false });
+  });
+});
+
+describe('with the real editor', () => {
+  it('exports the Word document with the text still being typed in a field', async () => {
+    await shell.restart({ standIns: [] });
+    const editor = await Editor.attach(page);
+    await openProject('Typed Last', undefined, (slug, title) => editor.openProject(slug, title));
+    await editor.mountFields([{ spec: { type: 'beat', id: 'b1', field: 'prose' }, html: '<p>The boats came home.</p>' }]);
+    await editor.clickField({ id: 'b1', field: 'prose' });
+    await editor.setCaret('end');
+    await editor.type(' Then the bell rang.');
+
+    const file = path.join(out, 'typed.docx');
+    launched.core.queueDialogAnswer({ filePath: file });
+    // The notification as the menu sends it, without a click that would leave the field first.
+    send(launched.core.mainWindow(), 'menu:export-docx');
+    await expect.poll(() => existsSync(file), { timeout: 30_000 }).toBe(true);
+    const xml = await (await JSZip.loadAsync(readFileSync(file))).file('word/document.xml')!.async('string');
+    expect(xml).toContain('The boats came home. Then the bell rang.');
   });
 });
