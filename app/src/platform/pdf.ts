@@ -1,13 +1,13 @@
 // HTML to PDF in a headless page of the system's browser, and the page count of a PDF.
-import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomUUID } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { ParseSpeeds, PDFDocument } from 'pdf-lib';
 import { parseLaunchOptions } from './app';
 import { baseBrowserArgs, findBrowser } from './browser';
+import { writeFileAtomic } from './files';
 
 /** A CSS length: a number with px, in, cm or mm ('6in', '152.4mm'), or a number of CSS pixels. */
 export type PdfLength = string | number;
@@ -225,23 +225,12 @@ export async function htmlToPdf(options: HtmlToPdfOptions): Promise<Uint8Array> 
     });
     if (refused.length) console.warn(`[pdf] Refused ${refused.length} network request(s) while rendering, e.g. ${refused[0].slice(0, 200)}`);
     const bytes = size ? await exactPageSize(printed, { width: size.width * 72, height: size.height * 72 }) : printed;
-    if (options.outputPath) writeWhole(options.outputPath, bytes);
+    // Written whole: a failed render never leaves half a file where the last good export was.
+    if (options.outputPath) writeFileAtomic(options.outputPath, bytes);
     return bytes;
   } finally {
     await browser?.close().catch(() => undefined);
     rmSync(work, { recursive: true, force: true, maxRetries: 5 });
-  }
-}
-
-// A failed render must never leave a half-written file where the last good export was.
-function writeWhole(target: string, bytes: Uint8Array): void {
-  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
-  try {
-    writeFileSync(temp, bytes, { flag: 'wx' });
-    renameSync(temp, target);
-  } catch (err) {
-    rmSync(temp, { force: true });
-    throw err;
   }
 }
 

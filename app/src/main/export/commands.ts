@@ -1,8 +1,9 @@
 // The export commands: each builds its file whole in memory, then asks where to save it.
 import { constants } from 'node:fs';
-import { access, open, readFile, stat, writeFile } from 'node:fs/promises';
+import { access, open, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { showOpenDialog, showSaveDialog } from '../../platform/dialogs';
+import { writeFileAtomic } from '../../platform/files';
 import { pdfPageCount } from '../../platform/pdf';
 import { bookTitle, bookToHtml } from './bookHtml';
 import { buildCoverHtml, calcSpineWidthMm } from './cover';
@@ -29,7 +30,8 @@ async function saveAs(bytes: Uint8Array, request: SaveRequest): Promise<{ succes
     filters: [{ name: request.filterName, extensions: [request.extension] }],
   });
   if (answer.canceled || !answer.filePath) return { canceled: true };
-  await writeFile(answer.filePath, bytes);
+  // Written whole: a failed write never leaves half a book where the last good export was.
+  writeFileAtomic(answer.filePath, bytes);
   return { success: true, filePath: answer.filePath };
 }
 
