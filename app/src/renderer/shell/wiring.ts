@@ -6,6 +6,7 @@ import { exposeToAutomation } from './automation';
 import { buildProjectSettingsModal, openProjectSettingsModal } from './projectSettings';
 import { generateHandler } from '../components/generateModal';
 import { attachHistoryButton } from '../components/historyPopover';
+import { openExportEpubModal, openExportKdpModal, openExportPdfModal } from '../components/exportDialogs';
 import { openRestoreFromHistoryModal, openRestorePointModal } from '../components/restoreDialogs';
 import { addBeatOutlineIndicators, appendEntityTodoSection, renderEntityTodoIndicator } from '../components/todoSection';
 import { initTodoModals, openQuickCapture } from '../components/todoModals';
@@ -26,6 +27,7 @@ export function wireModules(): void {
     initAIAssistant, showAssistantButton, hideAssistantButton, loadQuickAnswersChatForProject, setActiveEntity,
     initTodoModals, openQuickCapture, setActiveTodoContext, renderTodoList,
     openRestorePointModal, openRestoreFromHistoryModal,
+    openExportPdfModal, openExportEpubModal, openExportKdpModal,
     initProjectManager,
     initSettingsManager,
     renderDashboard,
