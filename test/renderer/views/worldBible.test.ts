@@ -191,6 +191,12 @@ describe('relationships', () => {
     expect((await stored('place', harbour))?.name).toBe('Grey Harbour');
     expect((await wb.graph()).nodes[harbour]).toBe('Grey Harbour');
 
+    // A double-click sets the neighbours in a ring around the node.
+    const positions = await wb.doubleTapNode(ellen);
+    expect(positions[ellen]).toEqual({ x: 0, y: 0 });
+    expect(positions[harbour].x).toBeCloseTo(155.9, 0);
+    expect(positions[harbour].y).toBeCloseTo(-90, 0);
+
     // Catalogue shows the form it held.
     await wb.page.click('[data-wb-tab="catalogue"]');
     expect(await wb.page.$eval('#wb-map-pane', (p) => p.classList.contains('hidden'))).toBe(true);

@@ -165,6 +165,17 @@ export class WorldBible {
     await settle(this.page);
   }
 
+  /** Double-clicks a node and answers every node's position once the 500 ms move has ended. */
+  async doubleTapNode(id: string): Promise<Record<string, { x: number; y: number }>> {
+    await this.page.evaluate((nid) => (window as any).__morrowfellShell.entityGraph.getElementById(nid).emit('dbltap'), id);
+    await new Promise((r) => setTimeout(r, 800));
+    return this.page.evaluate(() => {
+      const positions: Record<string, { x: number; y: number }> = {};
+      (window as any).__morrowfellShell.entityGraph.nodes().forEach((n: any) => (positions[n.id()] = n.position()));
+      return positions;
+    });
+  }
+
   inspectorInput(name: string): string {
     return `#eg-inspector-content #entity-form [name="${name}"]`;
   }
