@@ -7,7 +7,6 @@ import { api, openNewProject, preparePage } from '../../support/screens/Project'
 import { WorldBible, type ListType } from '../../support/screens/WorldBible';
 import { handle, removeHandler } from '../../../app/src/platform/ipc';
 import { loadPageModule } from '../../support/pageModule';
-import { Editor } from '../../support/screens/Editor';
 
 let launched: LaunchedApp;
 let wb: WorldBible;
@@ -264,16 +263,13 @@ describe('panels of a beat and of an entity in the story', () => {
 
 describe('"Edit entity →" on an entity tag', () => {
   it('opens the tagged entity in the catalogue with the World button lit', async () => {
-    const editor = new Editor(wb.page);
     const keeper = await save('character', { firstName: 'Ada', lastName: 'Vane' });
     const tag = (id: string, type: string, text: string) => `<span class="entity-tag" data-entity-id="${id}" data-entity-type="${type}">${text}</span>`;
     const isle = await save('place', { name: 'Gull Rock', description: `<p>Kept by ${tag(keeper, 'character', 'Ada')}.</p>` });
     await wb.open();
     await wb.select('place', isle);
 
-    await editor.hover(`${wb.rich('description')} .entity-tag[data-entity-id="${keeper}"]`);
-    await editor.waitForPopup();
-    await editor.clickEditEntity();
+    await wb.editEntityFromTag(`${wb.rich('description')} .entity-tag[data-entity-id="${keeper}"]`);
     await wb.page.waitForFunction((id) => document.querySelector('#form-mount #entity-form [name="id"]')?.getAttribute('value') === id, {}, keeper);
     expect(await wb.inputValue('firstName')).toBe('Ada');
     expect(await wb.page.$eval('#btn-world-bible', (b) => b.getAttribute('aria-current'))).toBe('page');

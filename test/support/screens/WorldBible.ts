@@ -84,6 +84,13 @@ export class WorldBible {
     await settle(this.page);
   }
 
+  /** Hovers an entity tag and presses "Edit entity →" in its popup. */
+  async editEntityFromTag(tag: string): Promise<void> {
+    await this.page.hover(tag);
+    await this.page.waitForSelector('#entity-popup:not(.hidden) .entity-popup-edit');
+    await this.page.click('#entity-popup .entity-popup-edit');
+  }
+
   async headerText(): Promise<string> {
     return this.page.$eval(`${this.header} h2`, (h) => h.textContent ?? '');
   }
