@@ -19,6 +19,7 @@ export {
   deactivateActiveField,
   forceSaveActiveField,
   getActiveFieldElement,
+  readSplitAtCursor,
   hideEntityPopup,
   setActiveFieldContent,
   setBeatNavigationListener,

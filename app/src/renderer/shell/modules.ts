@@ -13,6 +13,7 @@ import { forgetDeletedRecord, setActiveTodoContext, setTodoEntityList } from '..
 import { exposeToAutomation } from './automation';
 import { hideAssistantButton, initAIAssistant, loadQuickAnswersChatForProject, setActiveEntity, showAssistantButton } from '../views/quickAnswers/quickAnswers';
 import { renderTodoList } from '../views/todos/todoList';
+import { renderBookEditor } from '../views/writing/bookEditor';
 
 import type { PageModules } from './moduleTypes';
 
@@ -29,9 +30,11 @@ export const modules: PageModules = {
   initAIAssistant, showAssistantButton, hideAssistantButton, loadQuickAnswersChatForProject, setActiveEntity,
   initTodoModals, openQuickCapture, setActiveTodoContext, renderTodoList,
   openRestorePointModal, openRestoreFromHistoryModal,
+  renderBookEditor,
 };
 
 exposeToAutomation({
   attachHistoryButton, renderEntityTodoIndicator, appendEntityTodoSection, addBeatOutlineIndicators,
   forgetDeletedRecord, setActiveTodoContext, setTodoEntityList, setActiveEntity, rebuildLookupTable,
+  renderBookEditor,
 });

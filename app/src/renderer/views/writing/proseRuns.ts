@@ -1,0 +1,64 @@
+// The prose runs: the AI writes the prose of a chapter's beats, or of the whole book, one beat
+// after the other; the clicked button's tooltip shows the progress. A run stops at the first
+// beat that fails and says which beat and why; the prose written before it stays stored.
+import type { BeatRecord } from '../../../shared/records';
+import { forceSaveActiveField, getActiveFieldElement, showStoredHtml } from '../../editor';
+import { getBeats, getChapters } from '../../services/narrativeService';
+import { offWorkflowProgress, onWorkflowProgress, writeBeatProse } from '../../services/proseService';
+import { errorText, showNotice } from '../../ui/notices';
+import { BOOK_RUN_TOOLTIP, beatName, proseField } from './layout';
+import { byOrder } from './ordering';
+
+const RUNNING = 'is-running';
+const GENERATING = 'Generating…';
+
+/** Puts a beat's new prose into its canvas field, unless the writer is editing that field. */
+export function showArrivedProse(beatId: string, html: string): void {
+  const field = proseField(beatId);
+  if (field && field !== getActiveFieldElement()) showStoredHtml(field, html);
+}
+
+async function run(button: HTMLElement, beats: BeatRecord[], restTooltip: string): Promise<void> {
+  button.classList.add(RUNNING);
+  button.title = GENERATING;
+  onWorkflowProgress((line) => {
+    button.title = line;
+  });
+  let current: BeatRecord | null = null;
+  try {
+    for (const beat of beats) {
+      current = beat;
+      const { html } = await writeBeatProse({ beatId: beat.id });
+      showArrivedProse(beat.id, html);
+    }
+  } catch (err) {
+    // The button comes back to rest as after a whole run, so the stop must be said in the page.
+    showNotice(`Prose writing stopped at beat "${beatName(current ?? {})}".`, errorText(err));
+  } finally {
+    offWorkflowProgress();
+    button.classList.remove(RUNNING);
+    button.title = restTooltip;
+  }
+}
+
+/** The book's prose run (`book-ai-btn`). */
+export async function runBookProse(button: HTMLElement): Promise<void> {
+  if (button.classList.contains(RUNNING)) return;
+  await forceSaveActiveField();
+  const chapters = await getChapters();
+  if (chapters.length === 0) return;
+  const perChapter = await Promise.all(chapters.map((chapter) => getBeats(chapter.id)));
+  const beats = perChapter.flatMap((list) => byOrder(list));
+  if (beats.length === 0) return;
+  await run(button, beats, BOOK_RUN_TOOLTIP);
+}
+
+/** A chapter's prose run (its `chapter-ai-btn`). */
+export async function runChapterProse(button: HTMLElement): Promise<void> {
+  if (button.classList.contains(RUNNING)) return;
+  const chapterId = button.dataset.chapterId ?? '';
+  await forceSaveActiveField();
+  const beats = byOrder(await getBeats(chapterId));
+  if (beats.length === 0) return;
+  await run(button, beats, button.title);
+}
