@@ -160,6 +160,9 @@ export class Writing {
   async clickDivider(chapterId: string, afterBeatId: string, beforeBeatId: string): Promise<void> {
     const selector = `#book-canvas-feed .beat-divider[data-chapter-id="${chapterId}"][data-after-beat-id="${afterBeatId}"][data-before-beat-id="${beforeBeatId}"] .beat-divider-btn`;
     const before = await this.beatCount();
+    // Out of the editor first, so the canvas toolbar does not cover the divider at the top.
+    await this.leaveField();
+    await this.page.$eval(selector, (button) => button.scrollIntoView({ block: 'center' }));
     await this.page.click(selector);
     await this.page.waitForFunction((n) => document.querySelectorAll('#book-canvas-feed .book-beat-block').length === n + 1 && document.querySelector('#book-canvas-feed .rich-field-active') !== null, {}, before);
   }
