@@ -19,7 +19,7 @@ import {
   removeBeatPresence,
   removeChapterPresence,
 } from '../../services/narrativeService';
-import { setActiveTodoContext } from '../../state/workContext';
+import { forgetDeletedRecord, setActiveTodoContext } from '../../state/workContext';
 import { el } from '../../ui/el';
 import { showAlert } from '../../ui/nativeDialogs';
 import { errorText } from '../../ui/notices';
@@ -211,13 +211,15 @@ function proofreadButton(beatId: string, name: string, content: HTMLElement): HT
   return button;
 }
 
-async function afterDelete(remove: () => Promise<unknown>): Promise<void> {
+async function afterDelete(recordId: string, remove: () => Promise<unknown>): Promise<void> {
   await forceSaveActiveField();
   try {
     await remove();
   } catch {
     return; // the wrapper wrote it to the console; the view stays as it was
   }
+  // Quick capture and Quick Answers must not go on pointing at the deleted record.
+  forgetDeletedRecord(recordId);
   clearActive();
   await renderView();
 }
@@ -261,7 +263,7 @@ export async function inspectBeat(beatId: string): Promise<void> {
     deleteButton('Delete beat', () => {
       void (async () => {
         if (!(await confirmDelete(`Delete beat "${beatName({ name: title.value.trim() || beat.name })}"? This cannot be undone.`))) return;
-        await afterDelete(() => deleteBeat(beatId));
+        await afterDelete(beatId, () => deleteBeat(beatId));
       })();
     }),
   );
@@ -329,7 +331,7 @@ export async function inspectChapter(chapterId: string): Promise<void> {
     deleteButton('Delete chapter', () => {
       void (async () => {
         if (!(await confirmDelete(`Delete chapter "${chapterTitle({ title: title.value.trim() || chapter.title })}" and all its beats? This cannot be undone.`))) return;
-        await afterDelete(() => deleteChapter(chapterId));
+        await afterDelete(chapterId, () => deleteChapter(chapterId));
       })();
     }),
   );

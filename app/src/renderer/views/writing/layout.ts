@@ -67,7 +67,7 @@ export function buildStructure(view: HTMLElement): void {
     el(
       'div',
       { class: 'book-canvas-pin sticky top-0 z-20 h-0 flex justify-end' },
-      el('button', { id: 'btn-focus-mode', type: 'button', class: 'mt-2 mr-3 h-8 w-8 shrink-0 inline-flex items-center justify-center rounded-md bg-gray-800/80 text-gray-400 hover:text-white hover:bg-gray-700', title: 'Focus mode', 'aria-label': 'Focus mode' }, expandIcon()),
+      el('button', { id: 'btn-focus-mode', type: 'button', class: 'mt-1 mr-3 h-8 w-8 shrink-0 inline-flex items-center justify-center rounded-md bg-gray-800/80 text-gray-400 hover:text-white hover:bg-gray-700', title: 'Focus mode', 'aria-label': 'Focus mode' }, expandIcon()),
     ),
     el('div', { id: 'book-canvas-toolbar-bar', class: 'hidden sticky top-0 z-10 border-b border-gray-700 bg-gray-800 pr-14' }),
     el('div', { id: 'book-canvas-feed', class: 'mx-auto max-w-3xl px-10 pt-12 pb-40' }),
