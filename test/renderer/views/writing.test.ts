@@ -36,6 +36,17 @@ const beats = (chapterId: string): Promise<any[]> => w.api('getBeats', chapterId
 const beat = (beatId: string): Promise<any> => w.api('getBeat', beatId);
 const orders = async (chapterId: string) => (await beats(chapterId)).map((b) => [b.name, b.sort_order]);
 const textOf = (html: string) => html.replace(/<[^>]*>/g, '').trim();
+/** The caret's index in the field being edited. */
+const caret = (): Promise<number | null> =>
+  w.page.evaluate(() => {
+    const root = document.querySelector('#book-canvas-feed .rich-field-active .ql-editor');
+    const selection = window.getSelection();
+    if (!root || !selection?.anchorNode || !root.contains(selection.anchorNode)) return null;
+    const range = document.createRange();
+    range.setStart(root, 0);
+    range.setEnd(selection.anchorNode, selection.anchorOffset);
+    return range.toString().length;
+  });
 
 /** Replaces the stored book and draws the view again. */
 async function book(chapters: ChapterSeed[]): Promise<void> {
@@ -125,6 +136,26 @@ describe('outline and canvas', () => {
     await writing.render();
     await writing.waitInspected('b3');
     expect(await writing.active()).toMatchObject({ blocks: ['b3'], buttons: ['b3'], editing: null });
+  });
+
+  it('moves the caret from beat to beat with the arrow keys at a field\'s edges, across chapters', async () => {
+    await book(THREE_CHAPTERS);
+    await writing.clickProse('b2');
+    await writing.caretAt('end');
+    await w.page.keyboard.press('ArrowDown');
+    await writing.waitActiveField('b3');
+    expect(await writing.active()).toMatchObject({ blocks: ['b3'], editing: 'b3' });
+    expect(await caret()).toBe(0);
+    await w.page.keyboard.press('ArrowUp');
+    await writing.waitActiveField('b2');
+    expect(await caret()).toBe('The net mender.'.length);
+
+    await writing.clickProse('b1');
+    await writing.caretAt(0);
+    await w.page.keyboard.press('ArrowUp'); // the book's first beat: nothing
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await writing.active()).toMatchObject({ blocks: ['b1'], editing: 'b1' });
+    await writing.leaveField();
   });
 
   it('shows stored prose only through the sanitizer', async () => {
@@ -483,6 +514,24 @@ describe('the inspector', () => {
     await w.page.waitForFunction(() => document.getElementById('btn-proofread-beat')?.textContent === '✓');
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(w.boxes.slice(boxes)).toEqual(['No prose to proofread yet.']);
+  });
+
+  it('links and unlinks present entities, and lists each tagged entity once', async () => {
+    await w.api('saveEntity', 'character', { id: 'ada', firstName: 'Ada', lastName: 'Vane', role: 'Protagonist' });
+    await w.api('saveEntity', 'place', { id: 'inn', name: 'The <Inn>' });
+    const tag = (id: string, type: string, text: string) => `<span class="entity-tag" data-entity-id="${id}" data-entity-type="${type}">${text}</span>`;
+    await book([{ id: 'pc', title: 'Presence', chapter_no: 1, beats: [{ id: 'pp', name: 'Met', sort_order: 1, prose: `<p>${tag('ada', 'character', 'Ada')} and ${tag('ada', 'character', 'Ada')}, ${tag('ada', 'character', 'Vane')} at ${tag('gone', 'place', 'Nowhere')}.</p>` }] }]);
+    await writing.clickOutlineBeat('pp');
+    await writing.leaveField();
+    expect(await w.texts('#book-inspector-content .inspector-tagged .presence-name')).toEqual(['Vane, Ada']);
+    expect(await w.text('#book-inspector-content .inspector-presence')).toContain('No entities linked yet.');
+    await w.page.select('#book-inspector-content .presence-add-select', 'inn');
+    await w.click('#book-inspector-content .presence-add-btn');
+    await w.page.waitForFunction(() => document.querySelector('#book-inspector-content .inspector-presence .presence-name')?.textContent === 'The <Inn>');
+    expect((await w.api<any[]>('getBeatPresence', 'pp')).map((e) => e.id)).toEqual(['inn']);
+    await w.click('#book-inspector-content .presence-remove[data-entity-id="inn"]');
+    await w.page.waitForFunction(() => !document.querySelector('#book-inspector-content .inspector-presence .presence-name'));
+    expect(await w.api('getBeatPresence', 'pp')).toEqual([]);
   });
 
   it('saves a one-line field alone when it changed, and the name into the outline', async () => {
