@@ -1,7 +1,7 @@
 // The Focused Writing view: the outline of chapters and beats, the manuscript canvas with every
 // beat's prose as a rich field, and the inspector of the active beat or chapter.
 import { addBeatOutlineIndicators } from '../../components/todoSection';
-import { forceSaveActiveField, setBeatNavigationListener, setFieldActivationListener, setSplitBeatHandler } from '../../editor';
+import { forceSaveActiveField, hideEntityPopup, setBeatNavigationListener, setFieldActivationListener, setSplitBeatHandler } from '../../editor';
 import { getBeats, getChapters } from '../../services/narrativeService';
 import { appState, isAIDisabledForType } from '../../state/appState';
 import { navigateToBeat, onBeatNavigation, onFieldActivated } from './beatFocus';
@@ -16,10 +16,11 @@ import {
   onFeedClick,
   onShortcutKey,
 } from './beatOperations';
-import { chooseNarrativeTab, chooseOutlineTab, exitFocusModeWhenLeft, showTab, toggleFocusMode } from './frame';
+import { chooseNarrativeTab, exitFocusModeWhenLeft, toggleFocusMode } from './frame';
 import { inspectBeat, inspectChapter } from './inspector';
 import { buildStructure, canvasSections, emptyLine, outlineEntries, setActiveBeat, setActiveChapter, UNTITLED_BOOK, unmarkAll, VIEW_ID, type ChapterWithBeats } from './layout';
 import { runBookProse, runChapterProse } from './proseRuns';
+import { chooseOutlineTab, showTab } from './tabs';
 import { clearActive, markDragHandlersBound, markListenersBound, registerViewRenderer, writingState } from './writingState';
 
 export { navigateToBeat } from './beatFocus';
@@ -113,6 +114,8 @@ export async function renderBookEditor(): Promise<void> {
   const beats = await Promise.all(chapters.map((chapter) => getBeats(chapter.id)));
   const book: ChapterWithBeats[] = chapters.map((chapter, index) => ({ chapter, beats: beats[index] }));
 
+  // A popup over a tag in the old canvas would outlive its tag.
+  hideEntityPopup();
   list.replaceChildren(...outlineEntries(book));
   feed.replaceChildren(...canvasSections(book));
 

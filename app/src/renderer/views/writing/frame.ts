@@ -1,9 +1,10 @@
-// The view's frame: focus mode (only the canvas stays) and the two tabs, "Outline" (the writing
-// layout) and "Narrative" (the plot outline).
+// The view's frame: focus mode (only the canvas stays) and the Narrative tab, which brings in
+// the plot outline.
 import { forceSaveActiveField } from '../../editor';
 import { contractIcon, expandIcon } from './icons';
 import { VIEW_ID } from './layout';
-import { setFocusMode, setTab, writingState, type WritingTab } from './writingState';
+import { showTab } from './tabs';
+import { setFocusMode, setTab, writingState } from './writingState';
 
 /** What focus mode hides: the outline and inspector columns, the screen's header, the world bible's sidebar. */
 const FOCUS_HIDDEN = ['book-outline', 'book-inspector', 'editor-header', 'sidebar'];
@@ -49,10 +50,7 @@ export function exitFocusModeWhenLeft(): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Tabs
-
-const TAB_ON = ['bg-indigo-600', 'text-white', 'shadow-sm'];
-const TAB_OFF = ['text-gray-400', 'hover:text-gray-100', 'hover:bg-gray-700/60'];
+// The Narrative tab
 
 type PlotOutlineRenderer = (container: HTMLElement) => Promise<void>;
 
@@ -64,33 +62,6 @@ async function loadPlotOutline(): Promise<PlotOutlineRenderer | null> {
   return null;
 }
 
-/** Marks the chosen tab and puts the tab bar where it stays visible under either tab. */
-export function showTab(tab: WritingTab): void {
-  const layout = document.getElementById('book-writing-layout');
-  const panel = document.getElementById('book-narrative-panel');
-  const bar = document.getElementById('book-tab-bar');
-  const view = document.getElementById(VIEW_ID);
-  layout?.classList.toggle('hidden', tab === 'narrative');
-  panel?.classList.toggle('hidden', tab !== 'narrative');
-  for (const [id, chosen] of [['btn-outline-tab', tab === 'outline'], ['btn-narrative-tab', tab === 'narrative']] as const) {
-    const button = document.getElementById(id);
-    if (!button) continue;
-    button.classList.remove(...TAB_ON, ...TAB_OFF);
-    button.classList.add(...(chosen ? TAB_ON : TAB_OFF));
-    button.setAttribute('aria-selected', String(chosen));
-  }
-  if (!bar || !view) return;
-  // The bar sits in the outline column; while the writing layout is hidden it stands above the
-  // plot outline as the view's own top row (its order puts it first without moving the panel).
-  if (tab === 'narrative') {
-    bar.classList.add('book-tab-bar-top');
-    view.append(bar);
-  } else {
-    bar.classList.remove('book-tab-bar-top');
-    document.getElementById('book-outline-list')?.before(bar);
-  }
-}
-
 export async function chooseNarrativeTab(): Promise<void> {
   await forceSaveActiveField();
   setTab('narrative');
@@ -98,9 +69,4 @@ export async function chooseNarrativeTab(): Promise<void> {
   const render = await loadPlotOutline();
   const panel = document.getElementById('book-narrative-panel');
   if (render && panel) await render(panel);
-}
-
-export function chooseOutlineTab(): void {
-  setTab('outline');
-  showTab('outline');
 }

@@ -151,7 +151,7 @@ export function outlineEntries(book: ChapterWithBeats[]): HTMLElement[] {
 }
 
 /** A gap in a chapter's beat flow, knowing its two neighbours (either may be absent). */
-export function beatDivider(chapterId: string, before: BeatRecord | null, after: BeatRecord | null): HTMLElement {
+export function beatDividerHtml(chapterId: string, before: BeatRecord | null, after: BeatRecord | null): HTMLElement {
   return el(
     'div',
     {
@@ -178,8 +178,8 @@ function beatBlock(beat: BeatRecord): HTMLElement {
 export function canvasSections(book: ChapterWithBeats[]): HTMLElement[] {
   return book.map(({ chapter, beats }) => {
     const subtitle = text(chapter.subtitle);
-    const flow = el('div', { class: 'book-beat-flow' }, beatDivider(chapter.id, null, beats[0] ?? null));
-    beats.forEach((beat, index) => flow.append(beatBlock(beat), beatDivider(chapter.id, beat, beats[index + 1] ?? null)));
+    const flow = el('div', { class: 'book-beat-flow' }, beatDividerHtml(chapter.id, null, beats[0] ?? null));
+    beats.forEach((beat, index) => flow.append(beatBlock(beat), beatDividerHtml(chapter.id, beat, beats[index + 1] ?? null)));
     return el(
       'section',
       { id: `book-chapter-${chapter.id}`, class: 'book-chapter-group mb-16', 'data-chapter-id': chapter.id },
