@@ -5,7 +5,7 @@ import { logCRUD } from '../devlog';
 import { state } from '../store/state';
 import * as store from '../store/chapters';
 import { getBeatRow, getChapterRow, listBeatRows, listChapterRows, unpackBeat, unpackChapter, type BeatRecord, type ChapterRecord } from '../store/records';
-import { requireArgs, requireDb, requireId, requireRecord, requireSortOrder } from './recordArgs';
+import { optionalText, requireArgs, requireDb, requireId, requireRecord, requireSortOrder } from './recordArgs';
 
 const OK = { success: true } as const;
 
@@ -35,6 +35,8 @@ function deleteChapter(chapterId: unknown): typeof OK {
 }
 
 function getBeats(chapterId: unknown): BeatRecord[] {
+  // A wrong type is refused by name; a missing id finds nothing.
+  if (state.db) optionalText(chapterId, 'chapter id');
   if (!state.db || typeof chapterId !== 'string') return [];
   return listBeatRows(state.db, chapterId).map(unpackBeat);
 }
@@ -43,6 +45,7 @@ function saveBeat(record: unknown): typeof OK {
   const db = requireDb();
   const beat = requireRecord(record, 'beat');
   if (beat.sort_order !== undefined && beat.sort_order !== null) requireSortOrder(beat.sort_order);
+  optionalText(beat.chapter_id, 'chapter id');
   store.saveBeat(db, beat);
   logCRUD('save-beat', { id: beat.id, chapter: beat.chapter_id, name: untitled(beat.name) });
   return OK;
@@ -75,12 +78,15 @@ function normalizeChapter(chapterId: unknown): typeof OK {
 }
 
 function getBeat(beatId: unknown): BeatRecord | null {
+  // A wrong type is refused by name; a missing id finds nothing.
+  if (state.db) optionalText(beatId, 'beat id');
   if (!state.db || typeof beatId !== 'string') return null;
   const row = getBeatRow(state.db, beatId);
   return row ? unpackBeat(row) : null;
 }
 
 function getChapter(chapterId: unknown): ChapterRecord | null {
+  if (state.db) optionalText(chapterId, 'chapter id');
   if (!state.db || typeof chapterId !== 'string') return null;
   const row = getChapterRow(state.db, chapterId);
   return row ? unpackChapter(row) : null;
