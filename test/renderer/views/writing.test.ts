@@ -611,12 +611,21 @@ describe('focus mode', () => {
     for (const part of hiddenParts) expect(await writing.shown(part)).toBe(true);
     expect(await writing.tooltip(WRITING.focus)).toBe('Focus mode');
 
-    // Leaving the view by another path (here the world bible's own switch) ends it too.
+    // Leaving the view by another path, an entity tag's "Edit entity →", ends it too.
+    await w.api('saveEntity', 'character', { id: 'mara', firstName: 'Mara', role: 'Other' });
+    await w.openProject(project); // the lookup behind the tag popup is rebuilt on opening
+    await book([{ id: 'fm', title: 'Focus', chapter_no: 1, beats: [{ id: 'fb', name: 'Tagged', sort_order: 1, prose: '<p>Ask <span class="entity-tag" data-entity-id="mara" data-entity-type="character">Mara</span>.</p>' }] }]);
+    await writing.open();
     await w.click(WRITING.focus);
-    await w.page.evaluate(() => document.getElementById('book-editor-view')!.classList.add('hidden'));
+    expect(await writing.shown('#editor-header')).toBe(false);
+    await w.page.hover('#book-beat-fb .entity-tag');
+    await w.click('.entity-popup-edit');
     await w.page.waitForFunction(() => !document.getElementById('editor-header')!.classList.contains('hidden'));
+    expect(await writing.shown(WRITING.view)).toBe(false);
+    expect(await writing.shown('#sidebar')).toBe(true);
     await writing.open();
     expect(await writing.shown('#book-outline')).toBe(true);
+    expect(await writing.shown('#book-inspector')).toBe(true);
     expect(await writing.tooltip(WRITING.focus)).toBe('Focus mode');
   });
 
