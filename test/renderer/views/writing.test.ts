@@ -435,7 +435,9 @@ describe('prose runs', () => {
     const button = `${WRITING.chapterRun}[data-chapter-id="p"]`;
     expect(await writing.tooltip(button)).toBe('Generate all beats in chapter');
     await watch(button);
+    const sent = provider.chatRequests().length;
     await w.click(button);
+    await w.page.click(button); // a second click while the run goes on starts nothing
     await w.page.waitForFunction(() => document.querySelector('#book-beat-r3 .prose-field')?.textContent?.trim() === 'Fresh prose for Three.');
     await w.page.waitForFunction((s) => document.querySelector(s)?.getAttribute('title') === 'Generate all beats in chapter', {}, button);
     const { tooltips, arrivals } = await watched();
@@ -443,7 +445,7 @@ describe('prose runs', () => {
     expect(tooltips).toEqual(expect.arrayContaining(['Fetching beat context…', 'Writing prose…', 'Saving prose…']));
     expect(tooltips.at(-1)).toBe('Generate all beats in chapter');
     expect(arrivals).toEqual(['r1', 'r2', 'r3']);
-    expect(provider.chatRequests().slice(-3).map(requestedBeat)).toEqual(['One', 'Two', 'Three']);
+    expect(provider.chatRequests().slice(sent).map(requestedBeat)).toEqual(['One', 'Two', 'Three']);
     for (const [id, name] of [['r1', 'One'], ['r2', 'Two'], ['r3', 'Three']]) expect(textOf((await beat(id)).prose)).toBe(`Fresh prose for ${name}.`);
     expect(await w.page.$eval(button, (b) => b.classList.contains('is-running'))).toBe(false);
     expect(await writing.notices()).toEqual([]);

@@ -19,7 +19,6 @@ export function showArrivedProse(beatId: string, html: string): void {
 }
 
 async function run(button: HTMLElement, beats: BeatRecord[], restTooltip: string): Promise<void> {
-  button.classList.add(RUNNING);
   button.title = GENERATING;
   onWorkflowProgress((line) => {
     button.title = line;
@@ -36,29 +35,41 @@ async function run(button: HTMLElement, beats: BeatRecord[], restTooltip: string
     showNotice(`Prose writing stopped at beat "${beatName(current ?? {})}".`, errorText(err));
   } finally {
     offWorkflowProgress();
-    button.classList.remove(RUNNING);
     button.title = restTooltip;
   }
 }
 
-/** The book's prose run (`book-ai-btn`). */
-export async function runBookProse(button: HTMLElement): Promise<void> {
+/**
+ * Runs over the beats that `collect` answers. The button carries its running mark from the click
+ * on, so a second click while the beats are still being read starts nothing either; with no
+ * beats, or when reading them fails, it is at rest again with its tooltip untouched.
+ */
+async function start(button: HTMLElement, collect: () => Promise<BeatRecord[]>, restTooltip: string): Promise<void> {
   if (button.classList.contains(RUNNING)) return;
-  await forceSaveActiveField();
-  const chapters = await getChapters();
-  if (chapters.length === 0) return;
-  const perChapter = await Promise.all(chapters.map((chapter) => getBeats(chapter.id)));
-  const beats = perChapter.flatMap((list) => byOrder(list));
-  if (beats.length === 0) return;
-  await run(button, beats, BOOK_RUN_TOOLTIP);
+  button.classList.add(RUNNING);
+  try {
+    await forceSaveActiveField();
+    const beats = await collect();
+    if (beats.length > 0) await run(button, beats, restTooltip);
+  } finally {
+    button.classList.remove(RUNNING);
+  }
+}
+
+/** The book's prose run (`book-ai-btn`): every chapter's beats, chapter after chapter. */
+export function runBookProse(button: HTMLElement): Promise<void> {
+  return start(
+    button,
+    async () => {
+      const chapters = await getChapters();
+      const perChapter = await Promise.all(chapters.map((chapter) => getBeats(chapter.id)));
+      return perChapter.flatMap((list) => byOrder(list));
+    },
+    BOOK_RUN_TOOLTIP,
+  );
 }
 
 /** A chapter's prose run (its `chapter-ai-btn`). */
-export async function runChapterProse(button: HTMLElement): Promise<void> {
-  if (button.classList.contains(RUNNING)) return;
-  const chapterId = button.dataset.chapterId ?? '';
-  await forceSaveActiveField();
-  const beats = byOrder(await getBeats(chapterId));
-  if (beats.length === 0) return;
-  await run(button, beats, button.title);
+export function runChapterProse(button: HTMLElement): Promise<void> {
+  return start(button, async () => byOrder(await getBeats(button.dataset.chapterId ?? '')), button.title);
 }
