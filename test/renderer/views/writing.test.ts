@@ -593,6 +593,19 @@ describe('the inspector', () => {
     await w.page.waitForFunction(() => document.querySelector('#book-beat-hb .prose-field')?.textContent?.trim() === 'First draft');
     expect(textOf((await beat('hb')).prose)).toBe('First draft');
   });
+  it('draws the whole view again after a restore from a chapter\'s history', async () => {
+    await book([{ id: 'rc', title: 'Old title', chapter_no: 1, beats: [] }]);
+    await w.api('saveRichField', { entityType: 'chapter', entityId: 'rc', field: 'title', content: 'New title' });
+    await writing.render();
+    await writing.clickChapter('rc');
+    await w.click('#book-inspector-content .history-btn');
+    await w.page.waitForFunction(() => document.querySelectorAll('.history-popover .history-restore').length >= 2);
+    const restores = await w.page.$$('.history-popover .history-restore');
+    await restores[restores.length - 1].click();
+    await w.page.waitForFunction(() => document.querySelector('.book-nav-chapter-btn[data-chapter-id="rc"]')?.textContent === 'Old title');
+    expect(await w.text('#book-chapter-rc .book-chapter-title')).toBe('Old title');
+    expect(await w.page.$eval('#book-inspector-content [data-field="title"]', (i) => (i as HTMLInputElement).value)).toBe('Old title');
+  });
 });
 
 describe('focus mode', () => {

@@ -5,7 +5,7 @@ import type { BeatRecord } from '../../../shared/records';
 import { forceSaveActiveField, getActiveFieldElement, showStoredHtml } from '../../editor';
 import { getBeats, getChapters } from '../../services/narrativeService';
 import { offWorkflowProgress, onWorkflowProgress, writeBeatProse } from '../../services/proseService';
-import { errorText, showNotice } from '../../ui/notices';
+import { reportFailure } from '../../ui/notices';
 import { BOOK_RUN_TOOLTIP, beatName, proseField } from './layout';
 import { byOrder } from './ordering';
 
@@ -32,7 +32,7 @@ async function run(button: HTMLElement, beats: BeatRecord[], restTooltip: string
     }
   } catch (err) {
     // The button comes back to rest as after a whole run, so the stop must be said in the page.
-    showNotice(`Prose writing stopped at beat "${beatName(current ?? {})}".`, errorText(err));
+    reportFailure(`Prose writing stopped at beat "${beatName(current ?? {})}".`, err);
   } finally {
     offWorkflowProgress();
     button.title = restTooltip;
