@@ -158,6 +158,21 @@ describe('outline and canvas', () => {
     await writing.leaveField();
   });
 
+  it('centres a long beat in the canvas, although the editor scrolls to its caret as it opens', async () => {
+    const long = Array.from({ length: 30 }, (_, i) => `<p>Line ${i} of a long beat, long enough to wrap across the canvas.</p>`).join('');
+    await book([{ id: 'lc', title: 'Long', chapter_no: 1, beats: Array.from({ length: 8 }, (_, i) => ({ id: `l${i}`, name: `Long ${i}`, sort_order: i + 1, prose: long })) }]);
+    await writing.clickOutlineBeat('l5');
+    await w.page.waitForFunction(
+      () => {
+        const canvas = document.getElementById('book-canvas')!.getBoundingClientRect();
+        const block = document.getElementById('book-beat-l5')!.getBoundingClientRect();
+        return Math.abs(block.top + block.height / 2 - (canvas.top + canvas.height / 2)) < 3;
+      },
+      { timeout: 5000 },
+    );
+    await writing.leaveField();
+  });
+
   it('shows stored prose only through the sanitizer', async () => {
     await book([{ id: 'h', title: 'Hostile', chapter_no: 1, beats: [] }]);
     await w.page.evaluate(() => {
