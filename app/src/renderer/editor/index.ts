@@ -20,6 +20,7 @@ export {
   focusActiveField,
   forceSaveActiveField,
   getActiveFieldElement,
+  readSplitAtCursor,
   hideEntityPopup,
   setActiveFieldContent,
   setBeatNavigationListener,

@@ -238,6 +238,23 @@ export function setCursorPosition(position: number | 'end'): void {
   quill.setSelection(Math.max(0, index), 0);
 }
 
+/**
+ * The HTML of the text from the index on, with the editor left showing its whole text: a split
+ * stores the part after the caret before it cuts, so a failed store loses nothing.
+ */
+export function readSplitAtCursor(index: number): string {
+  if (!quill) return '';
+  const length = quill.getLength();
+  const at = Math.max(0, Math.min(Number.isFinite(index) ? Math.floor(index) : length, length));
+  const whole = quill.getContents();
+  const selection = quill.getSelection();
+  quill.setContents(quill.getContents(at, length - at), 'silent');
+  const html = readEditorHtml();
+  quill.setContents(whole, 'silent');
+  if (selection) quill.setSelection(selection.index, selection.length, 'silent');
+  return html;
+}
+
 /** Splits the content at the index: the editor keeps what lies before, the rest is answered as HTML. */
 export function applySplitAtCursor(index: number): string {
   if (!quill) return '';

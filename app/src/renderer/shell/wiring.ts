@@ -19,6 +19,7 @@ import { hideAssistantButton, initAIAssistant, loadQuickAnswersChatForProject, s
 import { renderTodoList } from '../views/todos/todoList';
 import { initWorldBible, refreshAllLists } from '../views/worldBible/worldBible';
 import { renderResearchBoard } from '../views/research/researchBoard';
+import { renderBookEditor } from '../views/writing/bookEditor';
 
 export function wireModules(): void {
   Object.assign(modules, {
@@ -35,10 +36,12 @@ export function wireModules(): void {
     openProjectSettingsModal,
     initWorldBible, refreshAllLists,
     renderResearchBoard,
+    renderBookEditor,
   });
 
   exposeToAutomation({
     attachHistoryButton, renderEntityTodoIndicator, appendEntityTodoSection, addBeatOutlineIndicators,
     forgetDeletedRecord, setActiveTodoContext, setTodoEntityList, setActiveEntity, rebuildLookupTable,
+    renderBookEditor,
   });
 }
