@@ -268,7 +268,8 @@ describe('a splash page that loads', () => {
       const splash = (await showSplash())!;
       expect(splash).not.toBeNull();
       expect({ width: splash.width, height: splash.height, title: splash.title }).toEqual({ width: 820, height: 620, title: 'Morrowfell' });
-      const asked = new URL(site.requests.at(-1)!, site.base);
+      // The browser may ask for a favicon after the page itself.
+      const asked = new URL(site.requests.filter((r) => !r.startsWith('/favicon.ico')).at(-1)!, site.base);
       expect(asked.pathname).toBe('/app-docs/splash/0.1.html');
       expect([...asked.searchParams.keys()]).toEqual(['appVersion', 't']);
       expect(asked.searchParams.get('appVersion')).toBe('0.1.27');

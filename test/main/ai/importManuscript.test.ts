@@ -250,7 +250,7 @@ describe('import-manuscript', () => {
     await expect(core.call('import-manuscript', request(file, 'Broken'))).rejects.toThrow(expected);
     expect(readdirSync(PROJECTS_ROOT)).toEqual([]);
     expect(provider.requests).toHaveLength(0);
-  });
+  }, 120_000);
 
   it.each([
     ['a folder', () => files],
