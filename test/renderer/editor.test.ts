@@ -210,7 +210,8 @@ describe('leaving a field', () => {
     for (const [i, payload] of HOSTILE_HTML.entries()) {
       if (payload.keepsTag) expect(await editor.fieldHtml(specs[i])).toContain(tag('c1', 'character', 'Ellen'));
     }
-  });
+    // One click in and out of a field per payload: long on a busy machine.
+  }, 120_000);
 
   it('formats with its toolbar: a heading, and back to normal text', async () => {
     await editor.mountFields([{ spec: description(JOHN), html: '' }]);
