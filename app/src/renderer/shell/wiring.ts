@@ -16,11 +16,16 @@ import { initSettingsManager } from '../views/settings/settingsManager';
 import { renderDashboard } from '../views/dashboard/dashboard';
 import { hideAssistantButton, initAIAssistant, loadQuickAnswersChatForProject, setActiveEntity, showAssistantButton } from '../views/quickAnswers/quickAnswers';
 import { renderTodoList } from '../views/todos/todoList';
+import { initWorldBible, refreshAllLists } from '../views/worldBible/worldBible';
+import { renderResearchBoard } from '../views/research/researchBoard';
 
 export function wireModules(): void {
   Object.assign(modules, {
     initRichEditor, forceSaveActiveField, setGenerateHandler,
     generateHandler,
+    initWorldBible,
+    refreshAllLists,
+    renderResearchBoard,
     initAIAssistant, showAssistantButton, hideAssistantButton, loadQuickAnswersChatForProject, setActiveEntity,
     initTodoModals, openQuickCapture, setActiveTodoContext, renderTodoList,
     openRestorePointModal, openRestoreFromHistoryModal,
