@@ -18,6 +18,7 @@ import { hideAssistantButton, initAIAssistant, loadQuickAnswersChatForProject, s
 import { renderTodoList } from '../views/todos/todoList';
 import { initWorldBible, refreshAllLists } from '../views/worldBible/worldBible';
 import { renderResearchBoard } from '../views/research/researchBoard';
+import { redrawPlotArrows, renderPlotOutline } from '../views/writing/plotOutline/plotOutline';
 
 export function wireModules(): void {
   Object.assign(modules, {
@@ -34,10 +35,12 @@ export function wireModules(): void {
     renderDashboard,
     buildProjectSettingsModal,
     openProjectSettingsModal,
+    renderPlotOutline,
   });
 
   exposeToAutomation({
     attachHistoryButton, renderEntityTodoIndicator, appendEntityTodoSection, addBeatOutlineIndicators,
     forgetDeletedRecord, setActiveTodoContext, setTodoEntityList, setActiveEntity, rebuildLookupTable,
+    renderPlotOutline, redrawPlotArrows,
   });
 }
