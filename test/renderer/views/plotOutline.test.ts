@@ -135,21 +135,24 @@ describe('presence arrows', () => {
     expect(counted).toBe(true);
     for (let i = 0; i < 3; i++) await po.redraw();
     expect(await po.page.evaluate(() => (window as any).__resizeListeners.size)).toBe(1);
-    // Each drawing of the arrows replaces the overlay's paths; count the replacements one resize makes.
-    const redraws = await po.page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const svg = document.querySelector('.po-svg')!;
-          let drawn = 0;
-          const observer = new MutationObserver((records) => {
-            drawn += records.filter((r) => [...r.addedNodes].some((n) => (n as Element).classList?.contains('po-arrow'))).length;
-          });
-          observer.observe(svg, { childList: true });
-          window.dispatchEvent(new Event('resize'));
-          requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => (observer.disconnect(), resolve(drawn)), 50)));
-        }),
-    );
-    expect(redraws).toBe(1);
+    // Each listener asks for one frame to draw the arrows in.
+    const frames = await po.page.evaluate(() => {
+      const original = window.requestAnimationFrame;
+      let asked = 0;
+      window.requestAnimationFrame = (cb) => (asked++, original.call(window, cb));
+      window.dispatchEvent(new Event('resize'));
+      window.requestAnimationFrame = original;
+      return asked;
+    });
+    expect(frames).toBe(1);
+    // A real resize moves the cards; the arrows follow them.
+    await po.page.setViewport({ width: 1200, height: 900 });
+    await settle(po.page);
+    const ann = await po.centreOf(po.entity(story.entities.ann));
+    const first = (await po.arrows())[0].d.match(/-?\d+(\.\d+)?/g)!.map(Number);
+    expect(Math.round(first[0])).toBe(Math.round(ann.right));
+    await po.page.setViewport({ width: 1400, height: 900 });
+    await settle(po.page);
     expect(await po.arrows()).toHaveLength(8);
   });
 });

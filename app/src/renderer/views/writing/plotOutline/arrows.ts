@@ -29,23 +29,34 @@ function boxOf(element: Element, origin: DOMRect): Box {
   return { left: r.left - origin.left, right: r.right - origin.left, top: r.top - origin.top, bottom: r.bottom - origin.top };
 }
 
+interface ArrowParts {
+  path: SVGPathElement;
+  hit: SVGPathElement;
+  label: SVGTextElement | null;
+}
+
+/** The arrows drawn last per overlay, by beat and entity, so a redraw moves them instead of rebuilding. */
+const drawn = new WeakMap<SVGSVGElement, Map<string, ArrowParts>>();
+
 /**
- * Draws every arrow anew. Reads all card boxes first and writes the overlay afterwards, so one
- * layout serves the whole drawing; a beat or entity without a card draws no arrow.
+ * Draws every arrow at the cards' current places. All card boxes are read before the overlay is
+ * written, so one layout serves the whole drawing; arrows drawn before are moved, new ones made and
+ * those that lost a card removed. A beat or entity without a card draws no arrow.
  */
 export function drawArrows(drawing: Drawing): void {
   const { canvas, svg, presence } = drawing;
-  for (const child of [...svg.children]) if (child.tagName !== 'defs') child.remove();
-
   const origin = canvas.getBoundingClientRect();
   const beatBoxes = new Map<string, Box>();
   for (const card of canvas.querySelectorAll<HTMLElement>('.po-beat-card')) beatBoxes.set(card.dataset.beatId ?? '', boxOf(card, origin));
   const entityBoxes = new Map<string, Box>();
   for (const card of canvas.querySelectorAll<HTMLElement>('.po-entity-card')) entityBoxes.set(card.dataset.entityId ?? '', boxOf(card, origin));
+  const width = String(canvas.clientWidth);
+  const height = String(canvas.scrollHeight);
 
-  svg.setAttribute('width', String(canvas.clientWidth));
-  svg.setAttribute('height', String(canvas.scrollHeight));
-
+  if (svg.getAttribute('width') !== width) svg.setAttribute('width', width);
+  if (svg.getAttribute('height') !== height) svg.setAttribute('height', height);
+  const before = drawn.get(svg) ?? new Map<string, ArrowParts>();
+  const now = new Map<string, ArrowParts>();
   const layer = document.createDocumentFragment();
   const selected = drawing.selectedEntityId;
   for (const [beatId, entities] of presence) {
@@ -56,21 +67,46 @@ export function drawArrows(drawing: Drawing): void {
       if (!entityBox) continue;
       const { start, end } = arrowEnds(entity.type, entityBox, beatBox);
       const { d, mid } = arrowCurve(start, end);
-      const style = arrowStyle(entity.type);
-      const path = svgEl('path', { class: 'po-arrow', d, fill: 'none', stroke: style.color, 'stroke-width': 1.5, 'marker-end': `url(#${style.markerId})` });
-      path.dataset.entityId = entity.id;
-      if (selected !== null && entity.id === selected) path.classList.add('po-selected-path');
-      const hit = svgEl('path', { class: 'po-arrow-hit', d, fill: 'none', stroke: 'transparent', 'stroke-width': 14 });
-      hit.dataset.beatId = beatId;
-      hit.dataset.entityId = entity.id;
-      hit.dataset.connectionType = entity.connection_type ?? '';
-      layer.append(path, hit);
-      if (entity.connection_type) {
-        const label = svgEl('text', { class: 'po-arrow-label', x: mid.x, y: mid.y, 'text-anchor': 'middle', 'dominant-baseline': 'central' });
-        label.textContent = entity.connection_type;
-        layer.append(label);
+      const key = `${beatId}\u0000${entity.id}\u0000${entity.type}\u0000${entity.connection_type ?? ''}`;
+      let parts = before.get(key);
+      if (parts) {
+        before.delete(key);
+        if (parts.path.getAttribute('d') !== d) {
+          parts.path.setAttribute('d', d);
+          parts.hit.setAttribute('d', d);
+          parts.label?.setAttribute('x', String(mid.x));
+          parts.label?.setAttribute('y', String(mid.y));
+        }
+      } else {
+        parts = makeArrow(beatId, entity.id, entity.type, entity.connection_type ?? '', d, mid.x, mid.y);
+        layer.append(parts.path, parts.hit);
+        if (parts.label) layer.append(parts.label);
       }
+      parts.path.classList.toggle('po-selected-path', selected !== null && entity.id === selected);
+      now.set(key, parts);
     }
   }
+  for (const gone of before.values()) {
+    gone.path.remove();
+    gone.hit.remove();
+    gone.label?.remove();
+  }
   svg.append(layer);
+  drawn.set(svg, now);
+}
+
+function makeArrow(beatId: string, entityId: string, type: string, connectionType: string, d: string, x: number, y: number): ArrowParts {
+  const style = arrowStyle(type);
+  const path = svgEl('path', { class: 'po-arrow', d, fill: 'none', stroke: style.color, 'stroke-width': 1.5, 'marker-end': `url(#${style.markerId})` });
+  path.dataset.entityId = entityId;
+  const hit = svgEl('path', { class: 'po-arrow-hit', d, fill: 'none', stroke: 'transparent', 'stroke-width': 14 });
+  hit.dataset.beatId = beatId;
+  hit.dataset.entityId = entityId;
+  hit.dataset.connectionType = connectionType;
+  let label: SVGTextElement | null = null;
+  if (connectionType) {
+    label = svgEl('text', { class: 'po-arrow-label', x, y, 'text-anchor': 'middle', 'dominant-baseline': 'central' });
+    label.textContent = connectionType;
+  }
+  return { path, hit, label };
 }

@@ -14,6 +14,11 @@ import { CLICK_DELAY_MS, plotState, type Drawing } from './plotOutlineState';
 
 type Redraw = () => Promise<void>;
 
+/** A listener of one drawing: the next drawing keeps the canvas and ends these. */
+function on<K extends keyof HTMLElementEventMap>(drawing: Drawing, target: HTMLElement, type: K, listener: (event: HTMLElementEventMap[K]) => void): void {
+  target.addEventListener(type, listener, { signal: drawing.listeners.signal });
+}
+
 const closestIn = (target: EventTarget | null, selector: string): HTMLElement | null =>
   target instanceof Element ? (target.closest(selector) as HTMLElement | null) : null;
 
@@ -21,7 +26,8 @@ export function wireInteractions(drawing: Drawing, redraw: Redraw): void {
   wireReorder(drawing, redraw);
   wireConnect(drawing, redraw);
   wireClicks(drawing, redraw);
-  drawing.svg.addEventListener('click', (event) => {
+  // On the canvas, not the overlay: the overlay carries over into later drawings.
+  on(drawing, drawing.canvas, 'click', (event) => {
     const hit = closestIn(event.target, '.po-arrow-hit');
     if (hit) openArrowPopup(hit, event, redraw);
   });
@@ -54,7 +60,7 @@ function zoneAt(target: EventTarget | null, clientY: number): HTMLElement | null
 
 function wireReorder(drawing: Drawing, redraw: Redraw): void {
   const { centre } = drawing;
-  centre.addEventListener('dragstart', (event) => {
+  on(drawing, centre, 'dragstart', (event) => {
     if (closestIn(event.target, '.po-connect-handle')) return;
     const card = closestIn(event.target, '.po-beat-card');
     if (!card) return;
@@ -66,14 +72,14 @@ function wireReorder(drawing: Drawing, redraw: Redraw): void {
       event.dataTransfer.setData('text/plain', plotState.reorder.beatId);
     }
   });
-  centre.addEventListener('dragover', (event) => {
+  on(drawing, centre, 'dragover', (event) => {
     if (!plotState.reorder) return;
     event.preventDefault();
     if (event.dataTransfer) event.dataTransfer.dropEffect = 'move';
     const zone = zoneAt(event.target, event.clientY);
     if (zone) setHighlight(drawing, zone);
   });
-  centre.addEventListener('dragleave', (event) => {
+  on(drawing, centre, 'dragleave', (event) => {
     if (!plotState.reorder) return;
     const into = event.relatedTarget;
     if (into instanceof Node && centre.contains(into)) return;
@@ -81,7 +87,7 @@ function wireReorder(drawing: Drawing, redraw: Redraw): void {
     const inside = event.clientX > r.left && event.clientX < r.right && event.clientY > r.top && event.clientY < r.bottom;
     if (!inside || into !== null) setHighlight(drawing, null);
   });
-  centre.addEventListener('drop', (event) => {
+  on(drawing, centre, 'drop', (event) => {
     if (!plotState.reorder) return;
     event.preventDefault();
     const zone = drawing.highlightedZone;
@@ -94,7 +100,7 @@ function wireReorder(drawing: Drawing, redraw: Redraw): void {
     // A failed move leaves the diagram as drawn; the wrapper has logged it.
     void moveBeat({ beatId, newChapterId: place.chapterId, newSortOrder: place.sortOrder }).then(redraw).catch(() => undefined);
   });
-  centre.addEventListener('dragend', (event) => {
+  on(drawing, centre, 'dragend', (event) => {
     closestIn(event.target, '.po-beat-card')?.classList.remove('po-dragging');
     setHighlight(drawing, null);
     plotState.reorder = null;
@@ -120,7 +126,7 @@ function connectTargetAt(drawing: Drawing, target: EventTarget | null): HTMLElem
 
 function wireConnect(drawing: Drawing, redraw: Redraw): void {
   const { canvas } = drawing;
-  canvas.addEventListener('dragstart', (event) => {
+  on(drawing, canvas, 'dragstart', (event) => {
     const handle = closestIn(event.target, '.po-connect-handle');
     if (!handle) return;
     const entity = handle.closest<HTMLElement>('.po-entity-card');
@@ -131,7 +137,7 @@ function wireConnect(drawing: Drawing, redraw: Redraw): void {
       event.dataTransfer.setData('text/plain', drawing.connectSource?.id ?? '');
     }
   });
-  canvas.addEventListener('dragover', (event) => {
+  on(drawing, canvas, 'dragover', (event) => {
     if (!drawing.connectSource) return;
     const card = connectTargetAt(drawing, event.target);
     for (const marked of canvas.querySelectorAll('.po-connect-target')) if (marked !== card) marked.classList.remove('po-connect-target');
@@ -140,7 +146,7 @@ function wireConnect(drawing: Drawing, redraw: Redraw): void {
     if (event.dataTransfer) event.dataTransfer.dropEffect = 'link';
     card.classList.add('po-connect-target');
   });
-  canvas.addEventListener('dragleave', (event) => {
+  on(drawing, canvas, 'dragleave', (event) => {
     if (!drawing.connectSource) return;
     const into = event.relatedTarget;
     if (into instanceof Node && canvas.contains(into)) return;
@@ -150,7 +156,7 @@ function wireConnect(drawing: Drawing, redraw: Redraw): void {
       if (!(event.clientX > r.left && event.clientX < r.right && event.clientY > r.top && event.clientY < r.bottom)) clearConnectMarks(drawing);
     }
   });
-  canvas.addEventListener('drop', (event) => {
+  on(drawing, canvas, 'drop', (event) => {
     const source = drawing.connectSource;
     if (!source) return;
     event.preventDefault();
@@ -161,7 +167,7 @@ function wireConnect(drawing: Drawing, redraw: Redraw): void {
     const pair = source.kind === 'entity' ? { beatId: card.dataset.beatId ?? '', entityId: source.id } : { beatId: source.id, entityId: card.dataset.entityId ?? '' };
     void addBeatPresence(pair).then(redraw).catch(() => undefined);
   });
-  canvas.addEventListener('dragend', () => {
+  on(drawing, canvas, 'dragend', () => {
     drawing.connectSource = null;
     clearConnectMarks(drawing);
   });
@@ -171,7 +177,7 @@ function wireConnect(drawing: Drawing, redraw: Redraw): void {
 
 function wireClicks(drawing: Drawing, redraw: Redraw): void {
   const { canvas } = drawing;
-  canvas.addEventListener('click', (event) => {
+  on(drawing, canvas, 'click', (event) => {
     if (closestIn(event.target, '.po-connect-handle')) return;
     const beat = closestIn(event.target, '.po-beat-card');
     if (beat) {
@@ -195,7 +201,7 @@ function wireClicks(drawing: Drawing, redraw: Redraw): void {
       }, CLICK_DELAY_MS);
     }
   });
-  canvas.addEventListener('dblclick', (event) => {
+  on(drawing, canvas, 'dblclick', (event) => {
     if (closestIn(event.target, '.po-connect-handle')) return;
     const beat = closestIn(event.target, '.po-beat-card');
     if (beat) {

@@ -47,18 +47,60 @@ export async function renderPlotOutline(container?: HTMLElement): Promise<void> 
   if (lanes.right.length === 0) right.append(emptyText('No locations or objects linked to beats'));
   for (const linked of lanes.right) right.append(entityCard(linked));
 
+  const frame = reusableFrame(target) ?? newFrame();
+  // The lanes are replaced one by one and the overlay stays where it is: arrows whose cards kept
+  // their place are left untouched, so a redraw after a change rewrites only what moved.
+  if (frame.lanes) {
+    frame.lanes.left.replaceWith(left);
+    frame.lanes.centre.replaceWith(centre);
+    frame.lanes.right.replaceWith(right);
+  } else {
+    frame.canvas.prepend(left, centre, right);
+  }
+  frame.canvas.classList.remove('po-filtered');
+  frame.inspector.classList.add('hidden');
+  frame.inspectorMount.replaceChildren();
+  if (target.firstElementChild !== frame.layout || target.childElementCount !== 1) target.replaceChildren(frame.layout);
+
+  const last = plotState.current;
+  if (last) {
+    last.listeners.abort();
+    if (last.beatClickTimer !== null) clearTimeout(last.beatClickTimer);
+    if (last.entityClickTimer !== null) clearTimeout(last.entityClickTimer);
+  }
+  const { canvas, svg, inspector, inspectorMount } = frame;
+  const drawing = newDrawing({ canvas, svg, centre, inspector, inspectorMount, presence, beats });
+  drawing.lanes = { left, centre, right };
+  setCurrentDrawing(drawing, () => requestAnimationFrame(() => drawArrows(drawing)));
+  wireInteractions(drawing, () => renderPlotOutline());
+  requestAnimationFrame(() => drawArrows(drawing));
+}
+
+interface Frame {
+  layout: HTMLElement;
+  canvas: HTMLElement;
+  svg: SVGSVGElement;
+  inspector: HTMLElement;
+  inspectorMount: HTMLElement;
+  lanes: Drawing['lanes'];
+}
+
+/** The last drawing's frame when it still stands alone in this container. */
+function reusableFrame(target: HTMLElement): Frame | null {
+  const last = plotState.current;
+  const layout = last?.canvas.closest('.po-layout') as HTMLElement | null | undefined;
+  if (!last || !layout || layout.parentElement !== target) return null;
+  return { layout, canvas: last.canvas, svg: last.svg, inspector: last.inspector, inspectorMount: last.inspectorMount, lanes: last.lanes };
+}
+
+function newFrame(): Frame {
   const svg = buildOverlay();
-  const canvas = el('div', { class: 'po-canvas' }, left, centre, right);
+  const canvas = el('div', { class: 'po-canvas' });
   canvas.append(svg);
   const inspectorMount = el('div', { id: 'po-inspector-content' });
   const inspector = el('aside', { class: 'po-inspector hidden' }, inspectorMount);
   const layout = el('div', { class: 'po-layout' }, el('div', { class: 'po-scroll' }, canvas), inspector);
-
-  target.replaceChildren(layout);
-  const drawing = newDrawing({ canvas, svg, centre, inspector, inspectorMount, presence, beats });
-  setCurrentDrawing(drawing, () => requestAnimationFrame(() => drawArrows(drawing)));
-  wireInteractions(drawing, () => renderPlotOutline());
-  requestAnimationFrame(() => drawArrows(drawing));
+  return { layout, canvas, svg, inspector, inspectorMount, lanes: null };
 }
 
 /** Draws the current drawing's arrows again at once (the lanes stay). */
