@@ -121,6 +121,7 @@ async function main(): Promise<void> {
     console.log(`mean edge length of the fast layout: ${edgeLength.toFixed(0)}`);
 
     if (process.env.BENCH_COSE === '1') {
+      // The classic embedder can outlast the page call's time limit on a busy machine.
       const cose = await page.evaluate(() => {
         const cy = (window as any).__morrowfellShell.entityGraph;
         const t0 = performance.now();
@@ -132,8 +133,9 @@ async function main(): Promise<void> {
           return Math.hypot(a.x - b.x, a.y - b.y);
         });
         return { ms, edge: lengths.reduce((s: number, v: number) => s + v, 0) / lengths.length };
-      });
-      console.log(`anchor, CoSE with the same settings: ${fmt(cose.ms)} (layout alone), mean edge length ${cose.edge.toFixed(0)}; fast layout ratio ${(median(graph) / cose.ms).toFixed(2)}`);
+      }).catch(() => null);
+      if (!cose) console.log('anchor, CoSE with the same settings: did not finish within the page call limit (3 minutes)');
+      else console.log(`anchor, CoSE with the same settings: ${fmt(cose.ms)} (layout alone), mean edge length ${cose.edge.toFixed(0)}; fast layout ratio ${(median(graph) / cose.ms).toFixed(2)}`);
     }
   } finally {
     await launched.close();

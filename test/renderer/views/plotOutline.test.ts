@@ -288,11 +288,15 @@ describe('clicks', () => {
 
     await po.redraw();
     await po.clickCard(po.beat(b.dive), 2);
-    await wait(400);
+    // The writing canvas at the beat: its prose being edited and the beat in the view's inspector.
+    await po.page.waitForFunction((id) => document.querySelector(`#book-beat-${id}.is-active .rich-field-active`) !== null, {}, b.dive);
+    await po.page.waitForFunction((id) => document.querySelector(`#book-inspector-content .history-btn[data-record-id="${id}"]`) !== null, {}, b.dive);
+    await wait(300);
     expect(await po.inspectorShown()).toBe(false);
-    expect(await po.canvasCalls()).toEqual([{ name: 'renderBookEditor' }, { name: 'navigateToBeat', beatId: b.dive }]);
     expect(await po.page.$eval('#book-narrative-panel', (p) => p.classList.contains('hidden'))).toBe(true);
     expect(await po.page.$eval('#book-writing-layout', (l) => l.classList.contains('hidden'))).toBe(false);
+    expect(await po.page.$eval('#btn-outline-tab', (t) => t.getAttribute('aria-selected'))).toBe('true');
+    expect(await po.page.$eval('#btn-narrative-tab', (t) => t.getAttribute('aria-selected'))).toBe('false');
   });
 
   it('on an entity card toggle the filter after 220 ms; a double click leaves it as it was', async () => {

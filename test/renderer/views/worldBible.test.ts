@@ -147,6 +147,9 @@ describe('entity forms in the catalogue', () => {
     await wb.type('age', '41');
     await wb.tab();
     expect((await stored('character', id))?.age).toBe('41');
+    await wb.type('age', '');
+    await wb.tab();
+    expect((await stored('character', id))?.age).toBe('');
     await wb.add('character');
     expect(await wb.page.$eval(wb.input('role'), (s) => (s as HTMLSelectElement).value)).toBe('Protagonist');
   });

@@ -22,12 +22,6 @@ export interface ArrowSeen {
   d: string;
 }
 
-/** Calls recorded by the stand-ins for the writing canvas's entry points. */
-export interface CanvasCall {
-  name: 'renderBookEditor' | 'navigateToBeat';
-  beatId?: string;
-}
-
 export class PlotOutline {
   constructor(readonly page: Page) {}
 
@@ -43,58 +37,28 @@ export class PlotOutline {
     return `.po-entity-card[data-entity-id="${id}"]`;
   }
 
-  /**
-   * Reloads the page with the shell's automation record. The writing canvas's entry points are
-   * stood in for by recorders, so a test sees what the plot outline asked of them.
-   */
+  /** Reloads the page with the shell's automation record, so a test can open projects directly. */
   async prepare(): Promise<void> {
     // tsx (scripts, benchmarks) names inner functions through a helper the page does not have.
     await this.page.evaluateOnNewDocument('globalThis.__name = (f) => f');
     await this.page.evaluateOnNewDocument(() => {
-      const calls: unknown[] = [];
-      (window as any).__canvasCalls = calls;
-      (window as any).__morrowfellShell = {
-        modules: {
-          renderBookEditor: async () => void calls.push({ name: 'renderBookEditor' }),
-          navigateToBeat: async (beatId: string) => void calls.push({ name: 'navigateToBeat', beatId }),
-        },
-      };
+      (window as any).__morrowfellShell = {};
     });
     await this.page.reload();
     await this.page.waitForFunction(() => document.documentElement.dataset.pageState !== undefined);
   }
 
-  async canvasCalls(): Promise<CanvasCall[]> {
-    return this.page.evaluate(() => (window as any).__canvasCalls);
-  }
-
-  /**
-   * Shows the Focused Writing view's narrative panel and draws the plot outline into it (the
-   * panel and the writing layout are made when the view has not built them).
-   */
+  /** Opens Focused Writing and its Narrative tab, which draws the plot outline afresh. */
   async open(): Promise<void> {
-    await this.page.evaluate(async () => {
-      const view = document.getElementById('book-editor-view')!;
-      for (const id of ['editor-container', 'sidebar', 'wb-tab-bar', 'wb-map-pane', 'research-view', 'todo-view', 'outline-view']) document.getElementById(id)?.classList.add('hidden');
-      document.querySelector('#editor-screen main')?.classList.add('hidden');
-      view.classList.remove('hidden');
-      view.classList.add('flex', 'flex-col');
-      if (!document.getElementById('book-writing-layout')) {
-        const layout = document.createElement('div');
-        layout.id = 'book-writing-layout';
-        layout.className = 'hidden';
-        view.append(layout);
-      }
-      let panel = document.getElementById('book-narrative-panel');
-      if (!panel) {
-        panel = document.createElement('div');
-        panel.id = 'book-narrative-panel';
-        panel.className = 'flex-1 min-h-0';
-        view.append(panel);
-      }
-      document.getElementById('book-writing-layout')!.classList.add('hidden');
-      panel.classList.remove('hidden');
-      await (window as any).__morrowfellShell.exposed.renderPlotOutline(panel);
+    await this.page.click('#btn-book-editor');
+    await this.page.waitForSelector('#btn-narrative-tab');
+    await this.page.evaluate(() => {
+      (window as any).__poBefore = document.querySelector('#book-narrative-panel .po-lane-center');
+    });
+    await this.page.click('#btn-narrative-tab');
+    await this.page.waitForFunction(() => {
+      const centre = document.querySelector('#book-narrative-panel .po-lane-center');
+      return !!centre && centre !== (window as any).__poBefore;
     });
     await settle(this.page);
   }

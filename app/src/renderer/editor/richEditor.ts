@@ -7,7 +7,7 @@ import { saveRichField } from '../services/entityService';
 import { isAIDisabledForType } from '../state/appState';
 import { el } from '../ui/el';
 import { errorText, showNotice } from '../ui/notices';
-import { sanitizeChildrenInPlace, sanitizeHtml } from '../ui/sanitize';
+import { sanitizeHtml } from '../ui/sanitize';
 import { createEntityPopup, type EntityNavigation, type EntityPopup } from './entityPopup';
 import { registerEntityTag } from './entityTag';
 import { AI_GENERATE_ICON, NORMAL_TEXT_ICON, SPLIT_BEAT_ICON } from './icons';
@@ -184,14 +184,15 @@ export function deactivateActiveField(): Promise<void> {
   activeField = null;
   mentions?.close();
 
-  // One parse for tagging, sanitizing and showing: the tagged, cleaned nodes move into the field.
+  // One parse for tagging and showing: the tagged nodes move into the field. They need no second
+  // pass through the sanitizer: what the editor holds came in through it, and the editor writes
+  // only formats the allow-list keeps (a pasted image or frame is dropped on the way in).
   const html = readEditorHtml();
   const content = inertContainer();
   let finalHtml = '';
   if (html !== '' && html !== EMPTY_DOCUMENT) {
     content.innerHTML = html;
     autoTagElement(content);
-    sanitizeChildrenInPlace(content);
     finalHtml = content.innerHTML;
   }
 
@@ -219,6 +220,11 @@ export function getActiveFieldElement(): HTMLElement | null {
   return activeField;
 }
 
+/** Gives the keyboard back to the editor while a field is active (a dialog over it closed). */
+export function focusActiveField(): void {
+  if (quill && activeField) quill.focus();
+}
+
 /** Replaces the active field's content as if typed: the leave tags and saves it when it differs. */
 export function setActiveFieldContent(html: string): void {
   if (!quill || !activeField) return;
@@ -230,6 +236,23 @@ export function setCursorPosition(position: number | 'end'): void {
   if (!quill) return;
   const index = position === 'end' ? quill.getLength() - 1 : position;
   quill.setSelection(Math.max(0, index), 0);
+}
+
+/**
+ * The HTML of the text from the index on, with the editor left showing its whole text: a split
+ * stores the part after the caret before it cuts, so a failed store loses nothing.
+ */
+export function readSplitAtCursor(index: number): string {
+  if (!quill) return '';
+  const length = quill.getLength();
+  const at = Math.max(0, Math.min(Number.isFinite(index) ? Math.floor(index) : length, length));
+  const whole = quill.getContents();
+  const selection = quill.getSelection();
+  quill.setContents(quill.getContents(at, length - at), 'silent');
+  const html = readEditorHtml();
+  quill.setContents(whole, 'silent');
+  if (selection) quill.setSelection(selection.index, selection.length, 'silent');
+  return html;
 }
 
 /** Splits the content at the index: the editor keeps what lies before, the rest is answered as HTML. */

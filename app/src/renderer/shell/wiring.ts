@@ -6,6 +6,7 @@ import { exposeToAutomation } from './automation';
 import { buildProjectSettingsModal, openProjectSettingsModal } from './projectSettings';
 import { generateHandler } from '../components/generateModal';
 import { attachHistoryButton } from '../components/historyPopover';
+import { openExportEpubModal, openExportKdpModal, openExportPdfModal } from '../components/exportDialogs';
 import { openRestoreFromHistoryModal, openRestorePointModal } from '../components/restoreDialogs';
 import { addBeatOutlineIndicators, appendEntityTodoSection, renderEntityTodoIndicator } from '../components/todoSection';
 import { initTodoModals, openQuickCapture } from '../components/todoModals';
@@ -18,29 +19,33 @@ import { hideAssistantButton, initAIAssistant, loadQuickAnswersChatForProject, s
 import { renderTodoList } from '../views/todos/todoList';
 import { initWorldBible, refreshAllLists } from '../views/worldBible/worldBible';
 import { renderResearchBoard } from '../views/research/researchBoard';
+import { navigateToBeat, renderBookEditor } from '../views/writing/bookEditor';
 import { redrawPlotArrows, renderPlotOutline } from '../views/writing/plotOutline/plotOutline';
 
 export function wireModules(): void {
   Object.assign(modules, {
     initRichEditor, forceSaveActiveField, setGenerateHandler,
     generateHandler,
-    initWorldBible,
-    refreshAllLists,
-    renderResearchBoard,
     initAIAssistant, showAssistantButton, hideAssistantButton, loadQuickAnswersChatForProject, setActiveEntity,
     initTodoModals, openQuickCapture, setActiveTodoContext, renderTodoList,
     openRestorePointModal, openRestoreFromHistoryModal,
+    openExportPdfModal, openExportEpubModal, openExportKdpModal,
     initProjectManager,
     initSettingsManager,
     renderDashboard,
     buildProjectSettingsModal,
     openProjectSettingsModal,
+    initWorldBible, refreshAllLists,
+    renderResearchBoard,
+    renderBookEditor,
+    navigateToBeat,
     renderPlotOutline,
   });
 
   exposeToAutomation({
     attachHistoryButton, renderEntityTodoIndicator, appendEntityTodoSection, addBeatOutlineIndicators,
     forgetDeletedRecord, setActiveTodoContext, setTodoEntityList, setActiveEntity, rebuildLookupTable,
+    renderBookEditor,
     renderPlotOutline, redrawPlotArrows,
   });
 }

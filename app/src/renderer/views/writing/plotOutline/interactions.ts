@@ -7,6 +7,7 @@ import { forceSaveActiveField } from '../../../editor';
 import { renderEntityForm, type FormPayload } from '../../../components/entityForm/entityForm';
 import { addBeatPresence, moveBeat, removeBeatPresence, setBeatPresenceType } from '../../../services/narrativeService';
 import { modules } from '../../../shell/modules';
+import { chooseOutlineTab } from '../tabs';
 import type { BeatRecord } from '../../../../shared/records';
 import { drawArrows } from './arrows';
 import { dropTarget, type ZoneData } from './plotRules';
@@ -242,10 +243,8 @@ export function applyFilter(drawing: Drawing, entityId: string): void {
 
 /** Back to the writing canvas at a beat: the Outline tab as its own click shows it, then the beat. */
 async function openInCanvas(beatId: string): Promise<void> {
-  const outlineTab = document.getElementById('btn-outline-tab');
-  if (outlineTab) outlineTab.click();
-  plotState.container?.classList.add('hidden');
-  document.getElementById('book-writing-layout')?.classList.remove('hidden');
+  chooseOutlineTab();
+  // The view and its navigation are reached through the registry: the view brings this module in.
   await modules.renderBookEditor?.();
   await modules.navigateToBeat?.(beatId);
 }
