@@ -110,7 +110,8 @@ export function renderSidebarList(listId: string, records: Rec[], type: string, 
       const role = typeof record.role === 'string' && record.role !== '' ? el('span', { class: 'entry-role block text-xs text-gray-500 truncate' }, record.role) : null;
       return el(
         'li',
-        { class: 'sidebar-entry group flex items-center gap-1 px-3 py-1.5 rounded-md cursor-pointer hover:bg-gray-800', 'data-entity-id': String(record.id) },
+        // Entries out of view are neither laid out nor painted: a long list costs what the visible part does.
+        { class: 'sidebar-entry group flex items-center gap-1 px-3 py-1.5 rounded-md cursor-pointer hover:bg-gray-800 [content-visibility:auto] [contain-intrinsic-size:auto_44px]', 'data-entity-id': String(record.id) },
         el('div', { class: 'min-w-0 flex-1' }, el('span', { class: 'entry-name block text-sm text-gray-200 truncate' }, listName(record, type)), role),
         el('button', { type: 'button', class: 'entry-delete invisible group-hover:visible p-1 rounded text-gray-500 hover:text-red-400 hover:bg-gray-700', title: 'Delete' }, trashIcon()),
       );
