@@ -276,9 +276,7 @@ describe('clicks', () => {
 
   it('on a beat card open the inspector only after 220 ms; a double click opens the writing canvas at the beat instead', async () => {
     const { beats: b } = story;
-    await po.clickCard(po.beat(b.storm));
-    await wait(100);
-    expect(await po.inspectorShown()).toBe(false);
+    expect(await po.clickAndTime(po.beat(b.storm), 'inspector')).toBeGreaterThanOrEqual(215);
     await po.waitInspector(b.storm);
     expect(await po.inspectorShown()).toBe(true);
 
@@ -309,11 +307,9 @@ describe('clicks', () => {
         dimmed: [...document.querySelectorAll<HTMLElement>('.po-dimmed')].map((c) => c.dataset.beatId),
         paths: [...document.querySelectorAll<SVGPathElement>('path.po-selected-path')].map((p) => p.dataset.entityId),
       }));
-    await po.clickCard(po.entity(e.lamp));
-    await wait(100);
-    expect((await marks()).filtered).toBe(false);
-    await wait(250);
+    expect(await po.clickAndTime(po.entity(e.lamp), 'filter')).toBeGreaterThanOrEqual(215);
     expect(await marks()).toEqual({ filtered: true, selected: [e.lamp], dimmed: [b.harbour], paths: [e.lamp, e.lamp, e.lamp] });
+    await wait(200); // the fade's transition
     expect(await po.page.$eval('path.po-selected-path', (p) => getComputedStyle(p).opacity)).toBe('0.8');
     expect(await po.page.$eval('path.po-arrow:not(.po-selected-path)', (p) => getComputedStyle(p).opacity)).toBe('0.05');
 

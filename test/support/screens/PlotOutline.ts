@@ -196,6 +196,30 @@ export class PlotOutline {
     await this.page.mouse.click(box.x, box.y, { count });
   }
 
+  /**
+   * Clicks a card once and answers the milliseconds from the click until the inspector opened or
+   * the entity filter came on, both measured in the page (a busy machine delays only the test).
+   */
+  async clickAndTime(selector: string, watch: 'inspector' | 'filter'): Promise<number> {
+    await this.page.evaluate((what) => {
+      (window as any).__clickToChange = new Promise<number>((resolve, reject) => {
+        let clickedAt = 0;
+        document.addEventListener('click', () => void (clickedAt ||= performance.now()), { capture: true, once: true });
+        const changed = () =>
+          what === 'inspector' ? !document.querySelector('.po-inspector')!.classList.contains('hidden') : document.querySelector('.po-canvas')!.classList.contains('po-filtered');
+        const started = performance.now();
+        const check = () => {
+          if (clickedAt && changed()) return resolve(performance.now() - clickedAt);
+          if (performance.now() - started > 5000) return reject(new Error('nothing changed'));
+          setTimeout(check, 2);
+        };
+        check();
+      });
+    }, watch);
+    await this.clickCard(selector);
+    return this.page.evaluate(() => (window as any).__clickToChange);
+  }
+
   /** Two single clicks on a card with a pause between them. */
   async clickTwice(selector: string, pauseMs: number): Promise<void> {
     await this.clickCard(selector);
