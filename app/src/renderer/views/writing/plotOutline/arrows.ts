@@ -82,7 +82,9 @@ export function drawArrows(drawing: Drawing): void {
         layer.append(parts.path, parts.hit);
         if (parts.label) layer.append(parts.label);
       }
-      parts.path.classList.toggle('po-selected-path', selected !== null && entity.id === selected);
+      // Touched only when it changes: even an idle class write restyles the path.
+      const highlight = selected !== null && entity.id === selected;
+      if (parts.path.classList.contains('po-selected-path') !== highlight) parts.path.classList.toggle('po-selected-path', highlight);
       now.set(key, parts);
     }
   }

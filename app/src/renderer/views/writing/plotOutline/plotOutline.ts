@@ -48,15 +48,9 @@ export async function renderPlotOutline(container?: HTMLElement): Promise<void> 
   for (const linked of lanes.right) right.append(entityCard(linked));
 
   const frame = reusableFrame(target) ?? newFrame();
-  // The lanes are replaced one by one and the overlay stays where it is: arrows whose cards kept
-  // their place are left untouched, so a redraw after a change rewrites only what moved.
-  if (frame.lanes) {
-    frame.lanes.left.replaceWith(left);
-    frame.lanes.centre.replaceWith(centre);
-    frame.lanes.right.replaceWith(right);
-  } else {
-    frame.canvas.prepend(left, centre, right);
-  }
+  // The lanes are replaced and the overlay stays where it is: arrows whose cards kept their place
+  // are left untouched, so a redraw after a change rewrites only what moved.
+  frame.lanesBox.replaceChildren(left, centre, right);
   frame.canvas.classList.remove('po-filtered');
   frame.inspector.classList.add('hidden');
   frame.inspectorMount.replaceChildren();
@@ -70,7 +64,6 @@ export async function renderPlotOutline(container?: HTMLElement): Promise<void> 
   }
   const { canvas, svg, inspector, inspectorMount } = frame;
   const drawing = newDrawing({ canvas, svg, centre, inspector, inspectorMount, presence, beats });
-  drawing.lanes = { left, centre, right };
   setCurrentDrawing(drawing, () => requestAnimationFrame(() => drawArrows(drawing)));
   wireInteractions(drawing, () => renderPlotOutline());
   requestAnimationFrame(() => drawArrows(drawing));
@@ -79,10 +72,11 @@ export async function renderPlotOutline(container?: HTMLElement): Promise<void> 
 interface Frame {
   layout: HTMLElement;
   canvas: HTMLElement;
+  /** Holds the lanes apart from the overlay, so replacing them restyles nothing of the overlay. */
+  lanesBox: HTMLElement;
   svg: SVGSVGElement;
   inspector: HTMLElement;
   inspectorMount: HTMLElement;
-  lanes: Drawing['lanes'];
 }
 
 /** The last drawing's frame when it still stands alone in this container. */
@@ -90,17 +84,20 @@ function reusableFrame(target: HTMLElement): Frame | null {
   const last = plotState.current;
   const layout = last?.canvas.closest('.po-layout') as HTMLElement | null | undefined;
   if (!last || !layout || layout.parentElement !== target) return null;
-  return { layout, canvas: last.canvas, svg: last.svg, inspector: last.inspector, inspectorMount: last.inspectorMount, lanes: last.lanes };
+  const lanesBox = last.canvas.querySelector(':scope > .po-lanes') as HTMLElement | null;
+  if (!lanesBox) return null;
+  return { layout, canvas: last.canvas, lanesBox, svg: last.svg, inspector: last.inspector, inspectorMount: last.inspectorMount };
 }
 
 function newFrame(): Frame {
   const svg = buildOverlay();
-  const canvas = el('div', { class: 'po-canvas' });
+  const lanesBox = el('div', { class: 'po-lanes' });
+  const canvas = el('div', { class: 'po-canvas' }, lanesBox);
   canvas.append(svg);
   const inspectorMount = el('div', { id: 'po-inspector-content' });
   const inspector = el('aside', { class: 'po-inspector hidden' }, inspectorMount);
   const layout = el('div', { class: 'po-layout' }, el('div', { class: 'po-scroll' }, canvas), inspector);
-  return { layout, canvas, svg, inspector, inspectorMount, lanes: null };
+  return { layout, canvas, lanesBox, svg, inspector, inspectorMount };
 }
 
 /** Draws the current drawing's arrows again at once (the lanes stay). */

@@ -19,8 +19,6 @@ export interface Drawing {
   selectedEntityId: string | null;
   beatClickTimer: number | null;
   entityClickTimer: number | null;
-  /** The three lanes this drawing put into the canvas. */
-  lanes: { left: HTMLElement; centre: HTMLElement; right: HTMLElement } | null;
   /** Ends this drawing's listeners on the canvas, which the next drawing in the container keeps. */
   listeners: AbortController;
 }
@@ -47,7 +45,7 @@ export const plotState: PageState = {
 };
 
 export function newDrawing(parts: Pick<Drawing, 'canvas' | 'svg' | 'centre' | 'inspector' | 'inspectorMount' | 'presence' | 'beats'>): Drawing {
-  return { ...parts, highlightedZone: null, connectSource: null, selectedEntityId: null, beatClickTimer: null, entityClickTimer: null, lanes: null, listeners: new AbortController() };
+  return { ...parts, highlightedZone: null, connectSource: null, selectedEntityId: null, beatClickTimer: null, entityClickTimer: null, listeners: new AbortController() };
 }
 
 /** Makes a drawing the current one; the one-per-page resize listener is replaced with it. */
