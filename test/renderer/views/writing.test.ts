@@ -158,6 +158,26 @@ describe('outline and canvas', () => {
     await writing.leaveField();
   });
 
+  it('centres a beat far down a long book, although the editor scrolls to its caret as it opens', async () => {
+    const long = Array.from({ length: 30 }, (_, i) => `<p>Line ${i} of a long beat, long enough to wrap across the canvas.</p>`).join('');
+    await book([{ id: 'lc', title: 'Long', chapter_no: 1, beats: Array.from({ length: 40 }, (_, i) => ({ id: `l${i}`, name: `Long ${i}`, sort_order: i + 1, prose: long })) }]);
+    await w.page.waitForSelector('#book-canvas-feed.is-laid-out');
+    for (const id of ['l35', 'l3', 'l20']) {
+      await w.page.$eval(`.book-nav-beat[data-beat-id="${id}"]`, (button) => button.scrollIntoView({ block: 'center' }));
+      await writing.clickOutlineBeat(id);
+      await w.page.waitForFunction(
+        (id) => {
+          const canvas = document.getElementById('book-canvas')!.getBoundingClientRect();
+          const block = document.getElementById(`book-beat-${id}`)!.getBoundingClientRect();
+          return Math.abs(block.top + block.height / 2 - (canvas.top + canvas.height / 2)) < 3;
+        },
+        { timeout: 5000 },
+        id,
+      );
+    }
+    await writing.leaveField();
+  });
+
   it('shows stored prose only through the sanitizer', async () => {
     await book([{ id: 'h', title: 'Hostile', chapter_no: 1, beats: [] }]);
     await w.page.evaluate(() => {

@@ -13,15 +13,22 @@ function logInspectorFailure(err: unknown): void {
   console.error('The inspector could not be drawn:', err);
 }
 
+/** Scrolls the block smoothly to the vertical middle of the canvas. */
+function centre(block: HTMLElement): void {
+  block.scrollIntoView({ behavior: 'smooth', block: 'center' });
+}
+
 /** Brings a beat's block into view and makes its prose the field being edited. */
 export async function navigateToBeat(beatId: string): Promise<void> {
   const block = document.getElementById(`book-beat-${beatId}`);
   if (!block) return;
-  block.scrollIntoView({ behavior: 'smooth', block: 'center' });
+  centre(block);
   await forceSaveActiveField();
   const field = proseField(beatId);
   if (field && field.isConnected) {
     activateField(field);
+    // The editor scrolls its caret into view as it opens, which cuts the smooth scroll short.
+    centre(block);
     return;
   }
   setActiveBeat(beatId);

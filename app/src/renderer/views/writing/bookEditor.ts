@@ -18,7 +18,7 @@ import {
 } from './beatOperations';
 import { chooseNarrativeTab, exitFocusModeWhenLeft, toggleFocusMode } from './frame';
 import { inspectBeat, inspectChapter } from './inspector';
-import { buildStructure, canvasSections, emptyLine, outlineEntries, setActiveBeat, setActiveChapter, UNTITLED_BOOK, unmarkAll, VIEW_ID, type ChapterWithBeats } from './layout';
+import { buildStructure, canvasSections, emptyLine, layOutWholeCanvas, outlineEntries, setActiveBeat, setActiveChapter, UNTITLED_BOOK, unmarkAll, VIEW_ID, type ChapterWithBeats } from './layout';
 import { runBookProse, runChapterProse } from './proseRuns';
 import { chooseOutlineTab, showTab } from './tabs';
 import { clearActive, markDragHandlersBound, markListenersBound, registerViewRenderer, writingState } from './writingState';
@@ -44,6 +44,7 @@ function installOnce(): void {
   on('btn-add-chapter', 'click', () => void addChapterAtEnd().catch(logged('The chapter could not be added:')));
   on('btn-focus-mode', 'click', toggleFocusMode);
   exitFocusModeWhenLeft();
+  window.addEventListener('resize', layOutWholeCanvas);
   on('btn-outline-tab', 'click', chooseOutlineTab);
   on('btn-narrative-tab', 'click', () => void chooseNarrativeTab().catch(logged('The plot outline could not be shown:')));
   on('book-ai-btn', 'click', (event) => void runBookProse(event.currentTarget as HTMLElement).catch(logged('The book prose run failed:')));
@@ -118,6 +119,7 @@ export async function renderBookEditor(): Promise<void> {
   hideEntityPopup();
   list.replaceChildren(...outlineEntries(book));
   feed.replaceChildren(...canvasSections(book));
+  layOutWholeCanvas();
 
   const hidden = isAIDisabledForType('beat');
   document.getElementById('book-ai-btn')?.classList.toggle('hidden', hidden);

@@ -2,7 +2,7 @@
 // the plot outline.
 import { forceSaveActiveField } from '../../editor';
 import { contractIcon, expandIcon } from './icons';
-import { VIEW_ID } from './layout';
+import { layOutWholeCanvas, VIEW_ID } from './layout';
 import { showTab } from './tabs';
 import { setFocusMode, setTab, writingState } from './writingState';
 
@@ -22,6 +22,8 @@ export function enterFocusMode(): void {
   setFocusMode(true);
   for (const id of FOCUS_HIDDEN) document.getElementById(id)?.classList.add('hidden');
   showFocusButton(true);
+  // The canvas changed width: its blocks' remembered heights are measured again.
+  layOutWholeCanvas();
 }
 
 export function exitFocusMode(): void {
@@ -29,6 +31,7 @@ export function exitFocusMode(): void {
   setFocusMode(false);
   for (const id of FOCUS_HIDDEN) document.getElementById(id)?.classList.remove('hidden');
   showFocusButton(false);
+  layOutWholeCanvas();
 }
 
 export function toggleFocusMode(): void {

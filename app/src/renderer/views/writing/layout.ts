@@ -222,3 +222,21 @@ export function proseField(beatId: string): HTMLElement | null {
   const block = document.getElementById(`book-beat-${beatId}`);
   return block?.querySelector<HTMLElement>('.rich-editable-field[data-entity-type="beat"][data-field="prose"]') ?? null;
 }
+
+const LAID_OUT = 'is-laid-out';
+
+/**
+ * Lays the canvas out whole once, so every block remembers its size, and then lets blocks away
+ * from the screen be skipped in later layouts. Called after the canvas is drawn and whenever its
+ * width may have changed; a canvas that is hidden meanwhile keeps laying out every block.
+ */
+export function layOutWholeCanvas(): void {
+  const feed = document.getElementById('book-canvas-feed');
+  if (!feed) return;
+  feed.classList.remove(LAID_OUT);
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (feed.getClientRects().length > 0) feed.classList.add(LAID_OUT);
+    }, 0),
+  );
+}
