@@ -133,18 +133,21 @@ describe('presence arrows', () => {
       return true;
     });
     expect(counted).toBe(true);
+    // Each resize listener asks for one frame; other views listen as well, so the count is
+    // compared before and after the drawings.
+    const framesPerResize = () =>
+      po.page.evaluate(() => {
+        const original = window.requestAnimationFrame;
+        let asked = 0;
+        window.requestAnimationFrame = (cb) => (asked++, original.call(window, cb));
+        window.dispatchEvent(new Event('resize'));
+        window.requestAnimationFrame = original;
+        return asked;
+      });
+    const before = await framesPerResize();
     for (let i = 0; i < 3; i++) await po.redraw();
     expect(await po.page.evaluate(() => (window as any).__resizeListeners.size)).toBe(1);
-    // Each listener asks for one frame to draw the arrows in.
-    const frames = await po.page.evaluate(() => {
-      const original = window.requestAnimationFrame;
-      let asked = 0;
-      window.requestAnimationFrame = (cb) => (asked++, original.call(window, cb));
-      window.dispatchEvent(new Event('resize'));
-      window.requestAnimationFrame = original;
-      return asked;
-    });
-    expect(frames).toBe(1);
+    expect(await framesPerResize()).toBe(before);
     // A real resize moves the cards; the arrows follow them.
     await po.page.setViewport({ width: 1200, height: 900 });
     await settle(po.page);
