@@ -35,6 +35,8 @@ export interface PageModules {
   renderResearchBoard?(afterSave: () => Promise<void>): Promise<void>;
   // Writing studio.
   renderBookEditor?(): Promise<void>;
+  navigateToBeat?(beatId: string): Promise<void>;
+  renderPlotOutline?(container?: HTMLElement): Promise<void>;
   renderOutlineAssistant?(): Promise<void>;
   resetOutlineChatForProject?(): void;
   // Project settings dialog: built once at start, filled and opened from the menu.

@@ -19,7 +19,8 @@ import { hideAssistantButton, initAIAssistant, loadQuickAnswersChatForProject, s
 import { renderTodoList } from '../views/todos/todoList';
 import { initWorldBible, refreshAllLists } from '../views/worldBible/worldBible';
 import { renderResearchBoard } from '../views/research/researchBoard';
-import { renderBookEditor } from '../views/writing/bookEditor';
+import { navigateToBeat, renderBookEditor } from '../views/writing/bookEditor';
+import { redrawPlotArrows, renderPlotOutline } from '../views/writing/plotOutline/plotOutline';
 
 export function wireModules(): void {
   Object.assign(modules, {
@@ -37,11 +38,14 @@ export function wireModules(): void {
     initWorldBible, refreshAllLists,
     renderResearchBoard,
     renderBookEditor,
+    navigateToBeat,
+    renderPlotOutline,
   });
 
   exposeToAutomation({
     attachHistoryButton, renderEntityTodoIndicator, appendEntityTodoSection, addBeatOutlineIndicators,
     forgetDeletedRecord, setActiveTodoContext, setTodoEntityList, setActiveEntity, rebuildLookupTable,
     renderBookEditor,
+    renderPlotOutline, redrawPlotArrows,
   });
 }

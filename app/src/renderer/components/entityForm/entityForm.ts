@@ -35,6 +35,12 @@ export interface EntityFormOptions {
    * record, since the rich-field save finds no row to change. Cleared by the first save.
    */
   notYetStored?: boolean;
+  /**
+   * Saves of a stored record carry its id and only the keys whose values differ from what the
+   * form was drawn with or last saved, so a field another writer changed since (prose a
+   * background run wrote) is not put back. The callbacks receive what was saved.
+   */
+  changedOnly?: boolean;
 }
 
 export type OnSave = (payload: FormPayload | null) => unknown;
@@ -159,6 +165,16 @@ export async function renderEntityForm(
     return samePayload(payload, lastSaved, keys);
   };
 
+  /** What a save writes: the whole payload, or with `changedOnly` the id and the changed keys. */
+  function toWrite(payload: FormPayload): FormPayload {
+    if (!options.changedOnly || notYetStored) return payload;
+    const changed: FormPayload = { id: payload.id };
+    for (const key of Object.keys(payload)) {
+      if (key !== 'id' && !samePayload(payload, lastSaved, [key])) changed[key] = payload[key];
+    }
+    return changed;
+  }
+
   async function persist(payload: FormPayload): Promise<void> {
     if (type === 'chapter') await saveChapter(payload);
     else if (type === 'beat') await saveBeat(payload);
@@ -187,12 +203,13 @@ export async function renderEntityForm(
       if (!form.isConnected) return;
       const payload = readPayload(true);
       if (unchanged(payload)) return;
+      const written = toWrite(payload);
       try {
-        await persist(payload);
+        await persist(written);
       } catch {
         return; // the wrapper logged it; the form keeps what was typed
       }
-      await options.onAutoSaved?.(payload);
+      await options.onAutoSaved?.(written);
     });
     return autoSaving;
   };
@@ -213,15 +230,16 @@ export async function renderEntityForm(
     await autoSaving;
     const payload = readPayload(false);
     if (given && !notYetStored && unchanged(payload)) {
-      await onSave(payload);
+      await onSave(options.changedOnly ? toWrite(payload) : payload);
       return;
     }
+    const written = toWrite(payload);
     try {
-      await persist(payload);
+      await persist(written);
     } catch {
       return;
     }
-    await onSave(payload);
+    await onSave(written);
   });
 
   if (options.autoSave && given) {

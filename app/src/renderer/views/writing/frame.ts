@@ -57,12 +57,10 @@ export function exitFocusModeWhenLeft(): void {
 
 type PlotOutlineRenderer = (container: HTMLElement) => Promise<void>;
 
-/**
- * The plot outline, brought in on the Narrative tab's first use. Until its module
- * (views/writing/plotOutline, `renderPlotOutline`) is wired in here, the tab shows its empty panel.
- */
+/** The plot outline, brought in on the Narrative tab's first use. */
 async function loadPlotOutline(): Promise<PlotOutlineRenderer | null> {
-  return null;
+  const { renderPlotOutline } = await import('./plotOutline/plotOutline');
+  return renderPlotOutline;
 }
 
 export async function chooseNarrativeTab(): Promise<void> {
