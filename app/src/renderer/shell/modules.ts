@@ -1,6 +1,8 @@
 // The page's feature modules as the shell sees them: each entry point is wired in here, one line
 // each, as its module lands. The shell calls what is present and skips what is not yet built.
 
+import { initWorldBible, refreshAllLists } from '../views/worldBible/worldBible';
+import { renderResearchBoard } from '../views/research/researchBoard';
 import { generateHandler } from '../components/generateModal';
 import { forceSaveActiveField, initRichEditor, rebuildLookupTable, setGenerateHandler } from '../editor';
 import { attachHistoryButton } from '../components/historyPopover';
@@ -21,6 +23,9 @@ export const modules: PageModules = {
   //   initRichEditor, forceSaveActiveField, setGenerateHandler,
   initRichEditor, forceSaveActiveField, setGenerateHandler,
   generateHandler,
+  initWorldBible,
+  refreshAllLists,
+  renderResearchBoard,
   initAIAssistant, showAssistantButton, hideAssistantButton, loadQuickAnswersChatForProject, setActiveEntity,
   initTodoModals, openQuickCapture, setActiveTodoContext, renderTodoList,
   openRestorePointModal, openRestoreFromHistoryModal,

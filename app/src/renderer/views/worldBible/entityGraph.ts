@@ -1,0 +1,207 @@
+// The Map tab: the relationship graph of the story entities, the strip of unconnected ones, and
+// an inspector pane that edits the tapped entity with the entity form.
+import cytoscape, { type Core, type NodeSingular } from 'cytoscape';
+import fcose from 'cytoscape-fcose';
+import { el } from '../../ui/el';
+import { automation } from '../../shell/automation';
+import { charDisplayName } from '../../editor';
+import { forceSaveActiveField } from '../../editor';
+import { getAllEntities, getAllEntityRelationships } from '../../services/entityService';
+import { renderEntityForm, type FormPayload } from '../../components/entityForm/entityForm';
+import { buildGraphModel, ENTITY_COLORS, radialPositions, type GraphEntity, type StoryType } from './graphModel';
+import { COSE_SETTINGS, graphStyles, readGraphColors, START_LAYOUT } from './graphStyle';
+import { springEmbed } from './springLayout';
+
+cytoscape.use(fcose as cytoscape.Ext);
+
+/** The label of an entity on the map: a character's catalogue name, else `name`, else "Untitled". */
+export function entityLabel(entity: Record<string, unknown>): string {
+  if (entity.type === 'character') return charDisplayName(entity as never);
+  return typeof entity.name === 'string' && entity.name !== '' ? entity.name : 'Untitled';
+}
+
+/** The initial force-directed layout, run to its end without animation. */
+function layOut(cy: Core): void {
+  cy.layout(START_LAYOUT as never).run();
+  const nodes = cy.nodes();
+  const index = new Map<string, number>();
+  const xs = new Float64Array(nodes.length);
+  const ys = new Float64Array(nodes.length);
+  nodes.forEach((node, i) => {
+    index.set(node.id(), i);
+    xs[i] = node.position('x');
+    ys[i] = node.position('y');
+  });
+  const edges = new Int32Array(cy.edges().length * 2);
+  cy.edges().forEach((edge, k) => {
+    edges[2 * k] = index.get(edge.source().id())!;
+    edges[2 * k + 1] = index.get(edge.target().id())!;
+  });
+  springEmbed(xs, ys, edges, COSE_SETTINGS);
+  cy.batch(() => nodes.forEach((node, i) => void node.position({ x: xs[i], y: ys[i] })));
+}
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** The running drawing: a new one destroys it. */
+let current: Core | null = null;
+
+export async function renderEntityGraph(container: HTMLElement): Promise<void> {
+  current?.destroy();
+  current = null;
+  container.replaceChildren(el('div', { class: 'eg-status h-full flex items-center justify-center text-sm text-gray-500' }, 'Loading entities…'));
+  let entities: GraphEntity[];
+  let relationships: { id: number; sourceId: string; targetId: string; relationshipType?: string }[];
+  try {
+    [entities, relationships] = await Promise.all([getAllEntities() as Promise<GraphEntity[]>, getAllEntityRelationships() as Promise<never>]);
+  } catch (err) {
+    // The wrapper logged it; the author sees why the map is empty instead of a load that never ends.
+    container.replaceChildren(el('div', { class: 'eg-status h-full flex items-center justify-center text-sm text-red-400' }, `Failed to load entities: ${errorText(err)}`));
+    return;
+  }
+  const model = buildGraphModel(entities, relationships, entityLabel);
+  if (!model.entities.length) {
+    container.replaceChildren(
+      el('div', { class: 'eg-status h-full flex items-center justify-center text-sm text-gray-500' }, 'No entities yet. Add characters, places, things, or plot devices in the World Bible.'),
+    );
+    return;
+  }
+
+  const records = new Map(model.entities.map((e) => [e.id, { ...e }]));
+  const canvas = el('div', { class: 'eg-canvas relative flex-1 min-h-0' });
+  const graphArea = el('div', { class: 'eg-graph-area flex-1 min-w-0 flex flex-col' }, canvas);
+  const inspectorContent = el('div', { id: 'eg-inspector-content', class: 'p-5' });
+  const inspector = el(
+    'aside',
+    { class: 'eg-inspector shrink-0 overflow-hidden border-l border-gray-700 bg-gray-900 transition-[width] duration-200', style: 'width: 0px' },
+    el('div', { class: 'h-full overflow-y-auto', style: 'width: 22rem' }, inspectorContent),
+  );
+  container.replaceChildren(el('div', { class: 'eg-root flex h-full w-full' }, graphArea, inspector));
+
+  let cy: Core | null = null;
+  let inspectorOpen = false;
+  const redraw = () => void renderEntityGraph(container);
+
+  const afterTransition = (run: () => void) => {
+    const done = () => {
+      inspector.removeEventListener('transitionend', done);
+      run();
+    };
+    inspector.addEventListener('transitionend', done);
+  };
+
+  function closeInspector(): void {
+    if (!inspectorOpen) return;
+    inspectorOpen = false;
+    inspector.style.width = '0px';
+    afterTransition(() => {
+      cy?.resize();
+      inspectorContent.replaceChildren();
+    });
+  }
+
+  function updateRecord(id: string, payload: FormPayload): Record<string, unknown> {
+    const merged = { ...(records.get(id) ?? {}), ...payload } as GraphEntity;
+    records.set(id, merged);
+    const node = cy?.getElementById(id);
+    if (node && node.nonempty()) node.data('label', entityLabel(merged));
+    return merged;
+  }
+
+  function openInspector(id: string): void {
+    const record = records.get(id);
+    if (!record) return;
+    if (!inspectorOpen) {
+      inspectorOpen = true;
+      inspector.style.width = '22rem';
+      afterTransition(() => cy?.resize());
+    }
+    void renderEntityForm(
+      record.type,
+      record as FormPayload,
+      async (payload) => {
+        await forceSaveActiveField();
+        if (!payload) {
+          closeInspector();
+          redraw();
+          return;
+        }
+        updateRecord(id, payload);
+        openInspector(id);
+      },
+      inspectorContent,
+      { autoSave: true, onAutoSaved: (payload) => updateRecord(id, payload), onRelationshipChange: redraw },
+    );
+  }
+
+  if (model.unconnected.length) {
+    const chips = model.unconnected.map((entity) => {
+      const color = ENTITY_COLORS[entity.type as StoryType];
+      const chip = el(
+        'button',
+        { type: 'button', class: 'eg-chip inline-flex items-center gap-1.5 px-2.5 py-1 rounded-full border text-xs text-gray-200 bg-gray-800 hover:bg-gray-700', style: `border-color: ${color}`, 'data-entity-id': entity.id },
+        el('span', { class: 'inline-block w-2 h-2 rounded-full shrink-0', style: `background-color: ${color}` }),
+        el('span', { class: 'truncate', style: 'max-width: 160px' }, entityLabel(entity)),
+      );
+      chip.addEventListener('click', () => openInspector(entity.id));
+      return chip;
+    });
+    graphArea.append(
+      el(
+        'div',
+        { class: 'eg-unconnected shrink-0 border-t border-gray-700 px-4 py-3 max-h-40 overflow-y-auto' },
+        el('div', { class: 'text-xs font-semibold uppercase tracking-wider text-gray-400 mb-2' }, 'Unconnected entities'),
+        el('div', { class: 'flex flex-wrap gap-2' }, ...chips),
+      ),
+    );
+  }
+
+  if (!model.nodes.length) {
+    canvas.append(
+      el('div', { class: 'eg-status absolute inset-0 flex items-center justify-center text-sm text-gray-500 px-6 text-center' }, 'No entity relationships defined yet. Add relationships in the World Bible entity view.'),
+    );
+    return;
+  }
+
+  cy = cytoscape({
+    container: canvas,
+    elements: [...model.nodes.map((data) => ({ group: 'nodes' as const, data })), ...model.edges.map((data) => ({ group: 'edges' as const, data }))],
+    style: graphStyles(readGraphColors(getComputedStyle(document.documentElement))) as never,
+    layout: { name: 'preset' },
+    minZoom: 0.15,
+    maxZoom: 4,
+  });
+  current = cy;
+  layOut(cy);
+  cy.fit(undefined, 80);
+  // End-to-end runs and the benchmark look into the drawn graph through the automation record.
+  const hooks = automation() as { entityGraph?: Core } | null;
+  if (hooks) hooks.entityGraph = cy;
+
+  const unmark = () => cy!.elements().removeClass('eg-highlighted eg-faded');
+  cy.on('tap', 'node', (event) => {
+    const node = event.target as NodeSingular;
+    unmark();
+    const hood = node.closedNeighborhood();
+    hood.addClass('eg-highlighted');
+    cy!.elements().difference(hood).addClass('eg-faded');
+    openInspector(node.id());
+  });
+  cy.on('tap', (event) => {
+    if (event.target !== cy) return;
+    unmark();
+    closeInspector();
+  });
+  cy.on('dbltap', 'node', (event) => {
+    const root = event.target as NodeSingular;
+    const positions = radialPositions(root.id(), (id) => cy!.getElementById(id).neighborhood('node').map((n) => n.id()));
+    cy!.layout({
+      name: 'preset',
+      positions: (node: NodeSingular) => positions.get(node.id()) ?? node.position(),
+      animate: true,
+      animationDuration: 500,
+      fit: true,
+      padding: 60,
+    } as never).run();
+  });
+}

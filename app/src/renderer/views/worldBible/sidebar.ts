@@ -1,0 +1,90 @@
+// The world bible's sidebar: the World Bible and Book buttons and the four entity lists.
+import { el } from '../../ui/el';
+import { listName, type ListType, type Rec } from './worldBibleState';
+
+export const SECTIONS: { heading: string; type: ListType }[] = [
+  { heading: 'Characters', type: 'character' },
+  { heading: 'Arena', type: 'place' },
+  { heading: 'Plot Devices', type: 'plotDevice' },
+  { heading: 'Things', type: 'thing' },
+];
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+function trashIcon(): SVGElement {
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('width', '14');
+  svg.setAttribute('height', '14');
+  svg.setAttribute('fill', 'none');
+  svg.setAttribute('stroke', 'currentColor');
+  svg.setAttribute('stroke-width', '2');
+  svg.setAttribute('stroke-linecap', 'round');
+  svg.setAttribute('stroke-linejoin', 'round');
+  svg.setAttribute('aria-hidden', 'true');
+  for (const d of ['M3 6h18', 'M8 6V4h8v2', 'M19 6l-1 14H6L5 6', 'M10 11v6', 'M14 11v6']) {
+    const path = document.createElementNS(SVG_NS, 'path');
+    path.setAttribute('d', d);
+    svg.appendChild(path);
+  }
+  return svg;
+}
+
+/** Builds the sidebar's skeleton, lists empty, into the sidebar element. */
+export function buildSidebar(sidebar: HTMLElement): void {
+  const overview = (id: string, text: string) =>
+    el('button', { type: 'button', id, class: 'w-full text-left px-3 py-2 rounded-md text-sm font-medium text-gray-200 bg-gray-800 hover:bg-gray-700 border border-gray-700' }, text);
+  sidebar.replaceChildren(
+    el(
+      'div',
+      { class: 'p-3' },
+    el('div', { class: 'space-y-2 mb-5' }, overview('btn-world-bible-overview', 'World Bible'), overview('btn-book-overview', 'Book')),
+    ...SECTIONS.map(({ heading, type }) =>
+      el(
+        'section',
+        { class: 'mb-5', 'data-list-type': type },
+        el(
+          'div',
+          { class: 'flex items-center justify-between mb-1.5 px-1' },
+          el('h3', { class: 'text-xs font-semibold uppercase tracking-wider text-gray-400' }, heading),
+          el('button', { type: 'button', id: `new-${type}`, class: 'text-xs font-medium text-indigo-400 hover:text-indigo-300' }, '+ Add'),
+        ),
+        el('ul', { id: `${type}-list`, class: 'space-y-0.5' }),
+      ),
+    ),
+    ),
+  );
+}
+
+export interface ListHandlers {
+  select(record: Rec): void;
+  remove(record: Rec): void;
+}
+
+/** Draws one list: an entry per record in the order given, or "No items yet". */
+export function renderSidebarList(listId: string, records: Rec[], type: string, handlers: ListHandlers): void {
+  const list = document.getElementById(listId);
+  if (!list) return;
+  if (!records.length) {
+    list.replaceChildren(el('li', { class: 'px-3 py-1.5 text-xs text-gray-500 italic' }, 'No items yet'));
+    return;
+  }
+  list.replaceChildren(
+    ...records.map((record) => {
+      const remove = el('button', { type: 'button', class: 'entry-delete invisible group-hover:visible p-1 rounded text-gray-500 hover:text-red-400 hover:bg-gray-700', title: 'Delete' }, trashIcon());
+      remove.addEventListener('click', (event) => {
+        event.stopPropagation();
+        handlers.remove(record);
+      });
+      const role = typeof record.role === 'string' && record.role !== '' ? el('span', { class: 'entry-role block text-xs text-gray-500 truncate' }, record.role) : null;
+      const entry = el(
+        'li',
+        { class: 'sidebar-entry group flex items-center gap-1 px-3 py-1.5 rounded-md cursor-pointer hover:bg-gray-800', 'data-entity-id': String(record.id) },
+        el('div', { class: 'min-w-0 flex-1' }, el('span', { class: 'entry-name block text-sm text-gray-200 truncate' }, listName(record, type)), role),
+        remove,
+      );
+      entry.addEventListener('click', () => handlers.select(record));
+      return entry;
+    }),
+  );
+}

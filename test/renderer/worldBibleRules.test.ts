@@ -1,0 +1,126 @@
+// The pure rules behind the entity form, the relationship map and its layout.
+import { describe, expect, it } from 'vitest';
+import { displayValue, numberReadBack, numberShown, samePayload, selectChoices, splitAliases } from '../../app/src/renderer/components/entityForm/formValues';
+import { capitalWords, schemas, typeWord } from '../../app/src/renderer/components/entityForm/schemas';
+import { bidirectionalIds, buildGraphModel, radialPositions } from '../../app/src/renderer/views/worldBible/graphModel';
+import { grayColor } from '../../app/src/renderer/views/worldBible/graphStyle';
+import { springEmbed } from '../../app/src/renderer/views/worldBible/springLayout';
+import { COSE_SETTINGS } from '../../app/src/renderer/views/worldBible/graphStyle';
+
+const ROLE = schemas.character.find((f) => f.id === 'role')!.options as { value: string; label: string }[];
+
+describe('entity form values', () => {
+  it.each([
+    [' Ann , ,Bo ', ['Ann', 'Bo']],
+    ['', []],
+    [',,', []],
+  ])('aliases %j are saved as %j', (typed, saved) => expect(splitAliases(typed)).toEqual(saved));
+
+  it.each([
+    [undefined, ''],
+    [null, ''],
+    [['A', 'B'], 'A,B'],
+    ['say "hi" & <b>', 'say "hi" & <b>'],
+    [30, '30'],
+  ])('stored %j shows as %j', (stored, shown) => expect(displayValue(stored)).toBe(shown));
+
+  it.each([
+    { stored: undefined, selected: 'Protagonist', extra: [] },
+    { stored: '', selected: 'Protagonist', extra: [] },
+    { stored: 'Antagonist', selected: 'Antagonist', extra: [] },
+    { stored: 'Sidekick', selected: 'Sidekick', extra: ['Sidekick'] },
+  ])('a stored role $stored shows $selected', ({ stored, selected, extra }) => {
+    const { choices, selected: shown } = selectChoices(ROLE, stored);
+    expect(shown).toBe(selected);
+    expect(choices.slice(3).map((c) => c.value)).toEqual(extra);
+  });
+
+  it.each([
+    { stored: 'about forty', typed: '', saved: 'about forty' },
+    { stored: 'about forty', typed: '41', saved: '41' },
+    { stored: '30', typed: '30', saved: '30' },
+    { stored: '30', typed: '', saved: '' },
+    { stored: undefined, typed: '', saved: '' },
+  ])('an age stored as $stored and typed as "$typed" saves $saved', ({ stored, typed, saved }) => {
+    expect(numberReadBack(typed, numberShown(stored), stored)).toBe(saved);
+  });
+
+  it('compares payloads by value on the keys asked for', () => {
+    expect(samePayload({ id: '1', aliases: ['a'], name: 'x' }, { id: '1', aliases: ['a'], name: 'x' }, ['aliases', 'name'])).toBe(true);
+    expect(samePayload({ name: 'x' }, { name: 'y' }, ['name'])).toBe(false);
+    expect(samePayload({ name: 'x', description: 'new' }, { name: 'x', description: 'old' }, ['name'])).toBe(true);
+  });
+
+  it.each([
+    ['plotDevice', 'New Plot Device'],
+    ['research_note', 'New Research_note'],
+    ['world_bible', 'New World_bible'],
+    ['character', 'New Character'],
+  ])('the heading of a new %s reads %s', (type, heading) => expect(capitalWords(`New ${typeWord(type)}`)).toBe(heading));
+});
+
+describe('relationship map model', () => {
+  const e = (id: string, type: string, name = id) => ({ id, type, name });
+  const r = (id: number, sourceId: string, targetId: string, relationshipType = '') => ({ id, sourceId, targetId, relationshipType });
+
+  it.each([
+    { name: 'both ways', rels: [r(1, 'a', 'b'), r(2, 'b', 'a')], twoWay: [1, 2] },
+    { name: 'a second one way', rels: [r(1, 'a', 'b'), r(2, 'b', 'a'), r(3, 'a', 'b')], twoWay: [1, 2, 3] },
+    { name: 'one way only', rels: [r(1, 'a', 'b'), r(2, 'a', 'b')], twoWay: [] },
+    { name: 'a self-loop', rels: [r(1, 'a', 'a')], twoWay: [] },
+  ])('two-way marks: $name', ({ rels, twoWay }) => expect([...bidirectionalIds(rels)].sort()).toEqual(twoWay));
+
+  it('keeps only relationships between story entities as edges; the rest are chips in order', () => {
+    const model = buildGraphModel(
+      [e('a', 'character'), e('w', 'world_bible'), e('n', 'research_note'), e('b', 'place'), e('c', 'thing'), e('d', 'plotDevice')],
+      [r(1, 'a', 'b', 'lives in'), r(2, 'a', 'n', 'reads'), r(3, 'w', 'c')],
+      (x) => String(x.name),
+    );
+    expect(model.nodes.map((n) => [n.id, n.color])).toEqual([
+      ['a', '#ec4899'],
+      ['b', '#10b981'],
+    ]);
+    expect(model.edges).toEqual([{ id: 'rel-1', source: 'a', target: 'b', label: 'lives in', bidir: '' }]);
+    expect(model.unconnected.map((x) => x.id)).toEqual(['c', 'd']);
+  });
+
+  it('places rings around the double-clicked root, turned 60° per level', () => {
+    const adjacency: Record<string, string[]> = { root: ['n1'], n1: ['root', 'n2'], n2: ['n1'], far: [] };
+    const positions = radialPositions('root', (id) => adjacency[id] ?? []);
+    const at = (id: string) => positions.get(id)!;
+    expect(at('root')).toEqual({ x: 0, y: 0 });
+    expect(at('n1').x).toBeCloseTo(155.9, 1);
+    expect(at('n1').y).toBeCloseTo(-90.0, 1);
+    expect(at('n2').x).toBeCloseTo(311.8, 1);
+    expect(at('n2').y).toBeCloseTo(180.0, 1);
+    expect(positions.has('far')).toBe(false);
+  });
+
+  it.each([
+    ['31 41 55', 'rgb(31, 41, 55)'],
+    ['  249 250 251 ', 'rgb(249, 250, 251)'],
+    ['', '#fff'],
+    ['red', '#fff'],
+  ])('gray variable %j reads as %s', (value, colour) => expect(grayColor(value, '#fff')).toBe(colour));
+});
+
+describe('the spring embedder', () => {
+  it('settles a connected pair near the classic equilibrium and pushes apart unconnected nodes', () => {
+    const xs = new Float64Array([0, 30, 1000]);
+    const ys = new Float64Array([0, 5, 1000]);
+    springEmbed(xs, ys, new Int32Array([0, 1]), COSE_SETTINGS);
+    const pair = Math.hypot(xs[1] - xs[0], ys[1] - ys[0]) - 22;
+    // (200 − l)² / 200 = 1.2e6 / d² balances a little above 260 (border to border).
+    expect(pair).toBeGreaterThan(200);
+    expect(pair).toBeLessThan(330);
+    for (const v of [...xs, ...ys]) expect(Number.isFinite(v)).toBe(true);
+  });
+
+  it('separates nodes that start on one spot', () => {
+    const xs = new Float64Array(5).fill(10);
+    const ys = new Float64Array(5).fill(10);
+    springEmbed(xs, ys, new Int32Array([]), COSE_SETTINGS);
+    const points = [...xs].map((x, i) => `${Math.round(x)},${Math.round(ys[i])}`);
+    expect(new Set(points).size).toBe(5);
+  });
+});
