@@ -151,7 +151,7 @@ describe('window.api', () => {
     expect(await page.evaluate(() => (window as any).menuCalls)).toEqual(['pdf:0', 'pdf:0']);
   });
 
-  it('ignores the core binding when a frame inside the page calls it', async () => {
+  it('leaves a frame inside the page no binding, and ignores the binding when a frame calls it', async () => {
     const calls = recordArgs('delete-project');
     const frameApi = await page.evaluate(async () => {
       const frame = document.createElement('iframe');
@@ -160,12 +160,13 @@ describe('window.api', () => {
       await new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
       const inner = frame.contentWindow as any;
       const core = inner.__morrowfellCore;
+      const binding = typeof core;
       if (typeof core === 'function') core(JSON.stringify({ kind: 'request', id: 1, channel: 'delete-project', args: ['from-frame'] }));
-      return typeof inner.api;
+      return [typeof inner.api, binding];
     });
     // Let a wrongly accepted call reach the core before looking.
     await page.evaluate(() => (window as any).api.getTodos().catch(() => null));
-    expect(frameApi).toBe('undefined');
+    expect(frameApi).toEqual(['undefined', 'undefined']);
     expect(calls).toEqual([]);
   });
 });

@@ -21,6 +21,16 @@ describe('sanitizeRichHtml', () => {
     expect(sanitizeRichHtml(html)).toBe(html);
   });
 
+  it.each([
+    ['words in angle brackets', '<p>She typed <Enter> and the note said <John>.</p>', '<p>She typed &lt;Enter&gt; and the note said &lt;John&gt;.</p>'],
+    ['doubled angle brackets', '<p><<KEEP OUT>></p>', '<p>&lt;&lt;KEEP OUT&gt;&gt;</p>'],
+    ['a closing word tag and a bare bracket', 'a <Name/> b </Name> c <', 'a &lt;Name/&gt; b &lt;/Name&gt; c &lt;'],
+    ['a word in an attribute', '<a href="https://ex.test/" title="<John>">x</a>', '<a href="https://ex.test/" title="&lt;John&gt;">x</a>'],
+    ['elements beside such words', '<P>Press <Enter><SCRIPT>x()</SCRIPT> then <kbd>Esc</kbd></P>', '<p>Press &lt;Enter&gt; then Esc</p>'],
+  ])('keeps %s visible as text', (_what, html, expected) => {
+    expect(sanitizeRichHtml(html)).toBe(expected);
+  });
+
   it('drops an entity tag\'s other attributes but keeps the tag', () => {
     expect(sanitizeRichHtml('<span class="entity-tag" data-entity-id="e1" data-entity-type="place" onclick="x" data-evil="1">Rome</span>')).toBe(
       '<span class="entity-tag" data-entity-id="e1" data-entity-type="place">Rome</span>',
@@ -37,6 +47,10 @@ describe('markdownToHtml', () => {
     expect(html).toMatch(/<ul>\s*<li>first<\/li>\s*<li>second<\/li>\s*<\/ul>/);
     expect(html).toContain('<p>Click me</p>');
     expect(html).not.toMatch(/script|onclick|document\.cookie/);
+  });
+
+  it('keeps text in angle brackets that the model wrote', () => {
+    expect(markdownToHtml('She typed <Enter> and the note said <John>.')).toBe('<p>She typed &lt;Enter&gt; and the note said &lt;John&gt;.</p>\n');
   });
 });
 

@@ -71,6 +71,8 @@ describe('windows', () => {
       document.getElementById('blank')!.click();
     });
     await settle(800);
+    // On a busy machine the refused windows take a moment to go.
+    for (let i = 0; i < 50 && (await getBrowser().pages()).length !== before; i++) await settle(100);
     expect((await getBrowser().pages()).length).toBe(before);
     await win.close();
   });

@@ -47,7 +47,9 @@ export type FakeReply =
   | string
   | { content: string; usage?: Usage | null; delayMs?: number }
   | { status: number; body: unknown; headers?: Record<string, string>; delayMs?: number }
-  | { hangUp: true; delayMs?: number };
+  | { hangUp: true; delayMs?: number }
+  /** A 200 whose body breaks off after `sent`: the connection drops mid-answer. */
+  | { breakOff: true; sent?: string; delayMs?: number };
 
 export type Router = (request: RecordedRequest) => FakeReply | undefined | Promise<FakeReply | undefined>;
 
@@ -100,6 +102,13 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     if (typeof reply === 'string') reply = { content: reply };
     if (reply.delayMs) await sleep(reply.delayMs);
     if ('hangUp' in reply) {
+      req.socket.destroy();
+      return;
+    }
+    if ('breakOff' in reply) {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100000' });
+      res.write(reply.sent ?? '{"choices":[{"message":{"content":"Once upon');
+      await sleep(50);
       req.socket.destroy();
       return;
     }

@@ -9,6 +9,7 @@ import {
   type RequestChannel,
 } from '../shared/channels';
 import type { BridgeApi, MenuRegistrars, RequestMethods } from '../shared/api';
+import { CORE_BINDING } from '../shared/transport';
 import { connect, type Transport } from './transport';
 import { installMenuBar } from './menuBar';
 
@@ -75,8 +76,12 @@ export function buildApi(transport: Transport): BridgeApi {
 }
 
 (function install(): void {
-  // Frames inside the page get nothing: only the top document is the interface.
-  if (window.top !== window) return;
+  // Frames inside the page get nothing: only the top document is the interface. The browser puts the
+  // core binding into every frame; take it away there too, though the core ignores frames' calls.
+  if (window.top !== window) {
+    delete (globalThis as unknown as Record<string, unknown>)[CORE_BINDING];
+    return;
+  }
   const transport = connect();
   if (!transport) return;
   Object.defineProperty(window, 'api', { value: buildApi(transport), writable: false, configurable: false, enumerable: true });

@@ -1,5 +1,5 @@
 // Page side of the command transport: requests with one answer each, one-way messages, notifications.
-import { CORE_BINDING, PAGE_RECEIVER, type CoreToPage, type MenuView, type PageToCore } from '../shared/transport';
+import { CORE_BINDING, PAGE_RECEIVER, type CoreToPage, type MenuView, type PageReceiver, type PageToCore } from '../shared/transport';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 type EventListener = (payload: unknown) => void;
@@ -46,8 +46,21 @@ export function connect(): Transport | null {
       menuListener?.(message.menu);
     }
   };
+  // Parts of a large message, gathered until its last part arrives.
+  const parts = new Map<number, string[]>();
+  const receivePart = (key: number, text: string, last: boolean): void => {
+    const gathered = parts.get(key) ?? [];
+    gathered.push(text);
+    if (!last) {
+      parts.set(key, gathered);
+      return;
+    }
+    parts.delete(key);
+    receive(JSON.parse(gathered.join('')) as CoreToPage);
+  };
+  const receiver: PageReceiver = { receive, receivePart };
   Object.defineProperty(globalThis, PAGE_RECEIVER, {
-    value: Object.freeze({ receive }),
+    value: Object.freeze(receiver),
     writable: false,
     configurable: false,
     enumerable: false,

@@ -17,10 +17,32 @@ const SANITIZE_OPTIONS: sanitizeHtml.IOptions = {
   nonTextTags: [...DROPPED_WITH_CONTENT],
 };
 
+// Every element name of HTML (current and obsolete) and the two foreign roots. Only these are read
+// as markup; any other text in angle brackets is text.
+const HTML_ELEMENTS = (
+  'a abbr acronym address applet area article aside audio b base basefont bdi bdo bgsound big blink blockquote body br button ' +
+  'canvas caption center cite code col colgroup data datalist dd del details dfn dialog dir div dl dt em embed fieldset ' +
+  'figcaption figure font footer form frame frameset h1 h2 h3 h4 h5 h6 head header hgroup hr html i iframe image img input ins ' +
+  'isindex kbd keygen label legend li link listing main map mark marquee math menu menuitem meta meter multicol nav nextid ' +
+  'nobr noembed noframes noscript object ol optgroup option output p param picture plaintext portal pre progress q rb rp rt ' +
+  'rtc ruby s samp script search section select slot small source spacer span strike strong style sub summary sup svg table ' +
+  'tbody td template textarea tfoot th thead time title tr track tt u ul var video wbr xmp'
+).split(' ');
+const NOT_MARKUP = new RegExp(`<(?!!|/?(?:${HTML_ELEMENTS.join('|')})(?=[\\s/>]|$))`, 'gi');
+
+/**
+ * A model's "She typed <Enter>" or "<<KEEP OUT>>" is text, not markup: the parser would read it as
+ * an unknown element and drop it, and the words would vanish. Such a "<" is escaped first, so it
+ * shows letter for letter; HTML elements go through the allow-list as before.
+ */
+function escapeNonMarkup(html: string): string {
+  return html.replace(NOT_MARKUP, '&lt;');
+}
+
 /** The one sanitizer for every HTML the core stores or answers that came from a model or a file. */
 export function sanitizeRichHtml(html: string): string {
   if (!html) return '';
-  return sanitizeHtml(html, SANITIZE_OPTIONS);
+  return sanitizeHtml(escapeNonMarkup(html), SANITIZE_OPTIONS);
 }
 
 /** Markdown from a model to safe HTML. */

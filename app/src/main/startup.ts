@@ -13,6 +13,7 @@ import { computePaths } from './store/paths';
 import { ensureFirstRunFiles } from './store/firstRun';
 import { showSplash } from './splash';
 import { insertQuitRestorePoint } from './store/history';
+import { closeProject } from './store/projects';
 
 export const DISPLAY_NAME = 'Morrowfell';
 export const MAIN_WINDOW_SIZE = { width: 1200, height: 800 };
@@ -106,6 +107,13 @@ export function runQuitHook(): void {
   } catch (err) {
     // A database that fails now must not keep the application from quitting.
     console.error('[history] The quit restore point could not be written:', err instanceof Error ? err.message : err);
+  }
+  // Closing folds the write-ahead log back into data.db, so that after a quit data.db alone holds
+  // every commit (the project folder is what the author copies and backs up) and no -wal is left.
+  try {
+    closeProject();
+  } catch (err) {
+    console.error('[db] The project database could not be closed:', err instanceof Error ? err.message : err);
   }
 }
 

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
-import { CORE_BINDING, PAGE_RECEIVER, type CoreToPage, type PageToCore } from '../shared/transport';
+import { CORE_BINDING, DELIVERY_PART_LENGTH, PAGE_RECEIVER, type CoreToPage, type PageToCore } from '../shared/transport';
 import { dispatchMessage, dispatchRequest, type IpcSender } from './ipc';
 import { BrowserMissingError, baseBrowserArgs, findBrowser } from './browser';
 import { app, getPath, type LaunchOptions } from './app';
@@ -54,6 +54,7 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
   });
   browser = launched;
   initialPage = (await launched.pages())[0] ?? null;
+  await refuseNewWindowLoads(launched);
   launched.on('targetcreated', (target: Target) => void onTargetCreated(target));
   launched.on('disconnected', () => {
     if (browser !== launched) return;
@@ -118,6 +119,32 @@ export function onWindowEvent(event: 'window-closed' | 'all-closed' | 'stray-win
   return () => events.off(event, listener);
 }
 
+/**
+ * New windows that a page of ours opens (window.open, target=_blank on links and forms) are closed in
+ * onTargetCreated, but by then their first request may already be on its way: a way out past the
+ * page's own rules. So the browser holds every top-level document request and lets it go only for a
+ * window of ours; any other page's request is refused before it leaves.
+ */
+async function refuseNewWindowLoads(running: Browser): Promise<void> {
+  const session = await running.target().createCDPSession();
+  session.on('Fetch.requestPaused', (e: Protocol.Fetch.RequestPausedEvent) => {
+    void (async () => {
+      let refuse = false;
+      try {
+        const { targetInfo } = await session.send('Target.getTargetInfo', { targetId: e.frameId });
+        refuse = targetInfo.type === 'page' && !!targetInfo.openerId;
+      } catch {
+        // Not a top-level frame (a frame inside a page): the window's own rules apply.
+      }
+      const reply = refuse ? session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }) : session.send('Fetch.continueRequest', { requestId: e.requestId });
+      await reply.catch(() => undefined);
+      // The refused window goes at once (a top-level frame's id is its window's target id).
+      if (refuse) await session.send('Target.closeTarget', { targetId: e.frameId }).catch(() => undefined);
+    })();
+  });
+  await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+}
+
 async function onTargetCreated(target: Target): Promise<void> {
   if (target.type() !== 'page') return;
   const opener = target.opener();
@@ -173,6 +200,9 @@ export class AppWindow implements IpcSender {
   readonly address: string;
   private readonly emitter = new EventEmitter();
   private state: 'open' | 'closing' | 'closed' = 'open';
+  /** Set once the window's own page has loaded; from then on leaving it brings it back. */
+  private homeLoaded = false;
+  private partKey = 0;
   private mainFrameId = '';
   private mainContextId: number | null = null;
   private readonly contexts = new Map<number, { frameId: string; isDefault: boolean }>();
@@ -249,6 +279,14 @@ export class AppWindow implements IpcSender {
     });
 
     if (!this.bridgeSource) return;
+    // A window with a bridge never shows anything but its own page. Navigations that make no request
+    // (about:blank, history back to the launch page) pass the request rule above; bring the page
+    // back, or the core would ignore the page's every call and the window stay blank.
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || !this.homeLoaded || this.state !== 'open') return;
+      if (isOwnAddress(frame.url(), this.address)) return;
+      void this.page.goto(this.address, { waitUntil: 'load', timeout: 60_000 }).catch(() => undefined);
+    });
     session.on('Runtime.executionContextCreated', ({ context }: Protocol.Runtime.ExecutionContextCreatedEvent) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       this.contexts.set(context.id, { frameId: aux.frameId ?? '', isDefault: !!aux.isDefault });
@@ -276,6 +314,7 @@ export class AppWindow implements IpcSender {
   async load(): Promise<void> {
     try {
       await this.page.goto(this.address, { waitUntil: 'load', timeout: 60_000 });
+      this.homeLoaded = isOwnAddress(this.page.url(), this.address);
     } catch {
       // Reported through load-failed by the request listeners.
     }
@@ -324,13 +363,23 @@ export class AppWindow implements IpcSender {
 
   private deliver(message: CoreToPage, contextId: number | null = this.mainContextId): void {
     if (this.state !== 'open' || contextId === null) return;
-    this.session
-      .send('Runtime.callFunctionOn', {
-        functionDeclaration: `function (m) { globalThis.${PAGE_RECEIVER}.receive(m); }`,
-        executionContextId: contextId,
-        arguments: [{ value: message }],
-      })
-      .catch(() => undefined); // the page went away meanwhile: nobody is left to tell
+    const call = (functionDeclaration: string, args: unknown[]): void => {
+      this.session
+        .send('Runtime.callFunctionOn', { functionDeclaration, executionContextId: contextId, arguments: args.map((value) => ({ value })) })
+        .catch(() => undefined); // the page went away meanwhile: nobody is left to tell
+    };
+    const text = JSON.stringify(message);
+    if (text.length <= DELIVERY_PART_LENGTH) {
+      call(`function (m) { globalThis.${PAGE_RECEIVER}.receive(m); }`, [message]);
+      return;
+    }
+    // One protocol message this large would end the browser connection (and with it the
+    // application): send the text in parts, in order, which the page joins and parses.
+    const key = ++this.partKey;
+    for (let start = 0; start < text.length; start += DELIVERY_PART_LENGTH) {
+      const last = start + DELIVERY_PART_LENGTH >= text.length;
+      call(`function (k, t, l) { globalThis.${PAGE_RECEIVER}.receivePart(k, t, l); }`, [key, text.slice(start, start + DELIVERY_PART_LENGTH), last]);
+    }
   }
 
   get closed(): boolean {

@@ -5,6 +5,18 @@ export const CORE_BINDING = '__morrowfellCore';
 /** The page-side receiver the platform script installs; the core calls it to answer and notify. */
 export const PAGE_RECEIVER = '__morrowfellPlatform';
 
+/**
+ * A message whose JSON text is longer than this crosses in parts of at most this length
+ * (`receivePart`), since one protocol message of a hundred megabytes ends the browser connection.
+ */
+export const DELIVERY_PART_LENGTH = 1 << 20;
+
+/** The page receiver: whole messages, or a message's JSON text in parts (`last` ends one message). */
+export interface PageReceiver {
+  receive(message: CoreToPage): void;
+  receivePart(key: number, text: string, last: boolean): void;
+}
+
 /** What the page sends through the binding (as JSON text). */
 export type PageToCore =
   | { kind: 'request'; id: number; channel: string; args: unknown[] }

@@ -420,14 +420,28 @@ describe('prologue and failures', () => {
     await expect(core.call('ai-chat', [{ role: 'user', content: 'Hi' }])).rejects.toThrow('No active project.');
   });
 
-  it('fails with the error answer of the answering call, and the turn\'s mutations never reach the page', async () => {
-    provider.enqueue(
-      json({ actions: [{ action: 'create_chapter', parameters: ['Epilogue'] }] }),
-      { status: 500, body: '{"error":"boom"}' },
-    );
-    await expect(core.call('ai-outline-chat', [{ role: 'user', content: 'Add an epilogue' }], USER_BOOK)).rejects.toThrow('AI API error 500: {"error":"boom"}');
+  it('fails with the error answer of the answering call when the turn did nothing else', async () => {
+    provider.enqueue(json({ actions: [{ action: 'get_chapter', parameters: { id: 'ch1' } }] }), { status: 500, body: '{"error":"boom"}' });
+    await expect(core.call('ai-outline-chat', [{ role: 'user', content: 'Read chapter one' }], USER_BOOK)).rejects.toThrow('AI API error 500: {"error":"boom"}');
     expect(errors.some((e) => e.startsWith('AI Outline Chat failed:'))).toBe(true);
     expect(tokens()).toEqual([0, 0]);
+  });
+
+  it.each([
+    { name: 'an error answer', reply: { status: 500, body: '{"error":"boom"}' }, said: 'AI API error 500: {"error":"boom"}' },
+    { name: 'an unreachable service', reply: { hangUp: true as const }, said: UNREACHABLE_MESSAGE },
+  ])('answers the work done when the final reply fails with $name: the mutations and what happened', async ({ reply, said }) => {
+    project.chapter('ch1', { title: 'Arrival' });
+    project.beat('b1', 'ch1', { name: 'Docking', summary: '<p>The ship docks.</p>' });
+    provider.enqueue(
+      json({ actions: [{ action: 'create_chapter', parameters: ['Epilogue'] }, { action: 'write_beat_prose', parameters: ['b1'] }] }),
+      'The ship groaned.',
+      reply,
+    );
+    const result = await core.call('ai-outline-chat', [{ role: 'user', content: 'Add an epilogue and write the docking' }], USER_BOOK);
+    expect(result.content).toBe(`The AI service failed while writing its reply (${said}). The changes above were made.`);
+    expect(result.mutations.map((m: { type: string }) => m.type)).toEqual(['add_chapter', 'update_beat']);
+    expect(errors.some((e) => e.startsWith('AI Outline Chat failed:'))).toBe(true);
   });
 
   it('answers no mutations for a project the author left while the turn ran', async () => {
@@ -441,7 +455,7 @@ describe('prologue and failures', () => {
       return undefined;
     });
     await expect(core.call('ai-outline-chat', [{ role: 'user', content: 'Add an epilogue' }], USER_BOOK)).rejects.toThrow(
-      'The project was closed while the AI was working; nothing was saved.',
+      'The project was closed while the AI was working; changes made before that stay in it.',
     );
     // The turn's tokens still belong to the project it ran in.
     expect(tokens()[0]).toBeGreaterThan(0);

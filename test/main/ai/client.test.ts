@@ -11,6 +11,7 @@ import {
   parseJSON,
   parsePreflightJSON,
   UNREACHABLE_MESSAGE,
+  BROKEN_ANSWER_MESSAGE,
   type AIModel,
 } from '../../../app/src/main/ai/client';
 import { GLOBAL_CONFIG_PATH } from '../../../app/src/main/store/paths';
@@ -85,6 +86,17 @@ describe('chatCompletion request', () => {
     expect(log).not.toContain(KEY);
   });
 
+  it.each([
+    ['the key', KEY, `Your key is ${KEY}, and again ${KEY}.`, 'Your key is [API key], and again [API key].'],
+    ['a placeholder key of a few letters', 'none', 'There is none left.', 'There is none left.'],
+  ])('masks %s in a successful reply, in the answer and the log', async (_what, apiKey, said, expected) => {
+    provider.enqueue(said);
+    const out = quietStdout();
+    const reply = await chatCompletion(model({ apiKey }), messages, 0.7, 'ai-chat');
+    expect(reply.content).toBe(expected);
+    if (apiKey === KEY) expect(out()).not.toContain(KEY);
+  });
+
   it('logs nothing without a label', async () => {
     provider.enqueue('Hello.');
     const out = quietStdout();
@@ -123,6 +135,13 @@ describe('chatCompletion failures', () => {
   it('a connection closed before any answer is a no-answer failure', async () => {
     provider.enqueue({ hangUp: true });
     await expect(chatCompletion(model(), messages, 0, null)).rejects.toMatchObject({ kind: 'no-answer' });
+  });
+
+  it('a connection that breaks off during the answer says so, in every caller\'s wording', async () => {
+    provider.enqueue({ breakOff: true });
+    const err = await chatCompletion(model(), messages, 0, null).catch((e) => e);
+    expect(err).toMatchObject({ kind: 'broken-answer', message: BROKEN_ANSWER_MESSAGE });
+    expect(friendlyError(err).message).toBe(BROKEN_ANSWER_MESSAGE);
   });
 
   it('friendlyError rewords only the no-answer failure', async () => {

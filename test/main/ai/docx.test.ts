@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import JSZip from 'jszip';
-import { writeFileSync, rmSync } from 'node:fs';
+import { readFileSync, writeFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { extractParagraphText, parseDocumentXml, parseDocx, splitIntoChapters, unescapeXml, wholeText } from '../../../app/src/main/ai/docx';
 import { makeTempDir } from '../../support/core';
@@ -118,7 +118,19 @@ describe('parseDocx', () => {
     await expect(parseDocx(file)).rejects.toThrow('Invalid .docx file: word/document.xml not found.');
     const notZip = path.join(dir, 'plain.docx');
     writeFileSync(notZip, 'just text');
-    await expect(parseDocx(notZip)).rejects.toThrow();
+    await expect(parseDocx(notZip)).rejects.toThrow('plain.docx is not a Word document.');
+  });
+
+  it('stops reading a text that grows beyond the bound even when the archive declares it small', async () => {
+    const xml = documentXml(para('Heading1', 'Chapter'), para(null, 'word '.repeat(20_000)));
+    const file = await writeDocx('lying.docx', { 'word/document.xml': xml });
+    expect(await parseDocx(file, xml.length)).toHaveLength(2);
+    // The central directory's uncompressed size of the entry (offset 24 of its record) says 100 bytes.
+    const bytes = readFileSync(file);
+    const record = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    bytes.writeUInt32LE(100, record + 24);
+    writeFileSync(file, bytes);
+    await expect(parseDocx(file, 10_000)).rejects.toThrow(/^lying\.docx is too large to import/);
   });
 });
 

@@ -231,24 +231,25 @@ describe('import-manuscript', () => {
   });
 
   it.each([
-    ['no heading', [para(null, 'Just text.')], 'No chapters with Heading exists in the document'],
-    ['no document part', null, 'Invalid .docx file: word/document.xml not found.'],
-  ])('fails on a document with %s and keeps the empty project', async (_label, paragraphs, expected) => {
-    const file = path.join(files, `bad-${_label.replace(/ /g, '-')}.docx`);
-    if (paragraphs) await writeDocx(file, ...paragraphs);
-    else {
+    ['no heading', async (file: string) => void (await writeDocx(file, para(null, 'Just text.'))), 'No chapters with Heading exists in the document'],
+    ['no document part', async (file: string) => {
       const zip = new JSZip();
       zip.file('word/other.xml', '<x/>');
       writeFileSync(file, await zip.generateAsync({ type: 'nodebuffer' }));
-    }
+    }, 'Invalid .docx file: word/document.xml not found.'],
+    ['no ZIP archive inside', async (file: string) => writeFileSync(file, 'Dear editor, here is my novel.'), 'no-zip.docx is not a Word document.'],
+    ['a text larger than the import reads', async (file: string) => {
+      const zip = new JSZip();
+      zip.file('word/document.xml', `<w:document><w:body>${para('Heading1', 'One')}${'<w:p/>'.repeat(17_500_000)}</w:body></w:document>`);
+      writeFileSync(file, await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' }));
+    }, 'too-large.docx is too large to import: its text would take more than 100 MB.'],
+  ])('fails on a document with %s and creates no project', async (_label, write, expected) => {
+    const names: Record<string, string> = { 'no ZIP archive inside': 'no-zip', 'a text larger than the import reads': 'too-large' };
+    const file = path.join(files, `${names[_label] ?? `bad-${_label.replace(/ /g, '-')}`}.docx`);
+    await write(file);
     await expect(core.call('import-manuscript', request(file, 'Broken'))).rejects.toThrow(expected);
-    expect(readdirSync(path.join(PROJECTS_ROOT, 'broken')).sort()).toEqual(['config.json', 'data.db']);
-    const db = openProject('broken');
-    try {
-      expect(db.prepare('SELECT count(*) AS n FROM entities').get()).toEqual({ n: 0 });
-    } finally {
-      db.close();
-    }
+    expect(readdirSync(PROJECTS_ROOT)).toEqual([]);
+    expect(provider.requests).toHaveLength(0);
   });
 
   it.each([
@@ -270,7 +271,7 @@ describe('import-manuscript', () => {
     await expect(core.call('import-manuscript', { ...request(file, 'Fresh'), selectedModelId: 'nope' })).rejects.toThrow(
       'Selected AI model not found. Please check your Global Settings.',
     );
-    expect(readdirSync(path.join(PROJECTS_ROOT, 'fresh')).sort()).toEqual(['config.json', 'data.db']);
+    expect(existsSync(path.join(PROJECTS_ROOT, 'fresh'))).toBe(false);
     expect(provider.requests).toHaveLength(0);
     expect(JSON.stringify(core.sender.sent)).not.toContain(MODEL.apiKey);
   });

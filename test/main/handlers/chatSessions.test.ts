@@ -49,6 +49,16 @@ describe('chat sessions', () => {
     expect((await core.call('get-chat-sessions', 'general')).map((s: { id: string }) => s.id)).toEqual(['c', 'b', 'a']);
   });
 
+  it('puts the session saved last first, also when it was created in an earlier second', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    at(5_000);
+    await core.call('save-chat-session', { id: 'early', surface: 'general', title: 'early', messages: [] });
+    at(5_001);
+    for (const id of ['a', 'b', 'early', 'a']) await core.call('save-chat-session', { id, surface: 'general', title: id, messages: [] });
+    expect((await core.call('get-chat-sessions', 'general')).map((s: { id: string }) => s.id)).toEqual(['a', 'early', 'b']);
+    expect((await core.call('get-latest-chat-session', 'general')).id).toBe('a');
+  });
+
   it('deletes a session, answering ok also for an unknown id', async () => {
     await core.call('save-chat-session', { id: 'a', surface: 'general', title: 'a', messages });
     expect(await core.call('delete-chat-session', 'a')).toEqual({ ok: true });

@@ -178,6 +178,7 @@ describe('create-project and select-project', () => {
 
   it('selects a project without data.db by creating it, and reopens the open project afresh', async () => {
     mkdirSync(projectDir('bare'));
+    writeFileSync(path.join(projectDir('bare'), 'config.json'), JSON.stringify({ name: 'Bare' }));
     await core.call('select-project', 'bare');
     const first = state.db;
     expect(existsSync(path.join(projectDir('bare'), 'data.db'))).toBe(true);
@@ -190,6 +191,7 @@ describe('create-project and select-project', () => {
   it('leaves no project open when the database cannot be opened', async () => {
     await core.call('create-project', { name: 'Good', description: '' });
     mkdirSync(projectDir('bad'));
+    writeFileSync(path.join(projectDir('bad'), 'config.json'), JSON.stringify({ name: 'Bad' }));
     writeFileSync(path.join(projectDir('bad'), 'data.db'), 'this is no database file but plain text, long enough to be read');
     await core.call('select-project', 'good');
     const good = state.db!;
@@ -614,6 +616,12 @@ describe('fetch-ai-models', () => {
     expect(bad).not.toContain(key);
     const out = [logSpy, warnSpy].flatMap((spy) => spy.mock.calls.flat().map(String)).join('\n');
     expect(out).not.toContain(key);
+  });
+
+  it('masks the key in a model list that repeats it', async () => {
+    const key = `sk-${randomUUID()}`;
+    reply = { status: 200, body: JSON.stringify({ data: [{ id: `echo-${key}` }, { id: 'gpt-x' }] }) };
+    expect(await core.call('fetch-ai-models', { baseUrl: base, apiKey: key, provider: 'openai' })).toEqual(['echo-[API key]', 'gpt-x']);
   });
 
   it('passes on the client failure when nothing answers', async () => {

@@ -9,7 +9,7 @@ import { getActionsForSurface, type ActionTable } from './actions';
 import { beatById, bindableText, chapterById, entityById, firstEntityOfType, type FlatRecord } from './aiActions/store';
 import { aliasList, strippedText } from './aiActions/text';
 import { generateContent } from './fieldGenerator';
-import { assertStillOpen, beginAICommand, MOCK_CHAT, modelOrMock, trackTokens } from './session';
+import { beginAICommand, MOCK_CHAT, modelOrMock, trackTokens } from './session';
 import { runPreflight, type PreflightEntry, type PreflightResult } from './preflight';
 import { state } from '../store/state';
 import { fullName, recordName } from '../../shared/names';
@@ -38,7 +38,7 @@ export const GENERATABLE_FIELDS: Readonly<Record<string, readonly string[]>> = O
 
 /** The conversation as the page sent it, each message with a text content. */
 function conversation(messages: unknown): ChatMessage[] {
-  if (!Array.isArray(messages)) throw new Error('The chat messages are missing.');
+  if (!Array.isArray(messages)) throw new Error('The chat messages must be a list.');
   return messages.map((m) => {
     const message = isPlainObject(m) ? m : {};
     const content = typeof message.content === 'string' ? message.content : message.content == null ? '' : String(message.content);
@@ -464,10 +464,25 @@ export async function aiOutlineChatCommand(event: IpcEvent, messages: unknown, o
     content = reply.content;
   } catch (err) {
     console.error('AI Outline Chat failed:', err);
-    throw friendlyError(err);
+    const failure = friendlyError(err);
+    // The workflows have stored their work and the mutations (paid-for descriptions among them) are
+    // the page's to apply: failing the turn now would lose them, and a retry would do them twice.
+    const didWork = mutations.length > 0 || requests.length > 0;
+    if (!didWork) throw failure;
+    assertTurnProjectOpen(project);
+    return { content: `The AI service failed while writing its reply (${failure.message}). The changes above were made.`, mutations };
   }
-  // The page applies the mutations to whatever project is open when the answer arrives: never
-  // hand them over once the author has left the project the turn worked on.
-  assertStillOpen(project);
+  assertTurnProjectOpen(project);
   return { content, mutations };
+}
+
+/**
+ * The page applies the mutations to whatever project is open when the answer arrives: never hand
+ * them over once the author has left the project the turn worked on. What the workflows wrote
+ * before that stays in the project that was left.
+ */
+function assertTurnProjectOpen(project: { db: DB; slug: string }): void {
+  if (state.db !== project.db || state.projectSlug !== project.slug) {
+    throw new Error('The project was closed while the AI was working; changes made before that stay in it.');
+  }
 }

@@ -34,10 +34,11 @@ export interface ChatReply {
 }
 
 /**
- * no-answer: the provider never answered (refused, host unknown, connection broken);
+ * no-answer: the provider never answered (refused, host unknown, connection broken before it did);
+ * broken-answer: the connection broke after the provider began answering;
  * error-answer: a status outside 200-299; unreadable: a 2xx whose body we cannot use.
  */
-export type ChatFailureKind = 'no-answer' | 'error-answer' | 'unreadable';
+export type ChatFailureKind = 'no-answer' | 'broken-answer' | 'error-answer' | 'unreadable';
 
 export class ChatFailure extends Error {
   constructor(
@@ -52,6 +53,7 @@ export class ChatFailure extends Error {
 }
 
 export const UNREACHABLE_MESSAGE = 'Could not reach the AI service. Check your internet connection and try again.';
+export const BROKEN_ANSWER_MESSAGE = 'The connection to the AI service broke off during its answer.';
 
 export interface ChatOptions {
   /** Field generation words its error answers "AI API error: <status> <body>". */
@@ -66,6 +68,16 @@ const httpsAgent = new https.Agent({ keepAlive: false });
 /** Some providers echo the key they were sent; it must never reach a message or a log. */
 function withoutKey(text: string, apiKey: string): string {
   return apiKey ? text.split(apiKey).join('[API key]') : text;
+}
+
+/**
+ * Replies are masked too: a model may repeat the key (a prompt injection asking for it, a provider
+ * quoting the request), and a reply is shown, stored and logged. Placeholder keys of a few letters
+ * (local servers take any text) are left alone, or every such word of the prose would be masked.
+ */
+export const MIN_MASKED_KEY_LENGTH = 8;
+function replyWithoutKey(text: string, apiKey: string): string {
+  return apiKey.length >= MIN_MASKED_KEY_LENGTH ? withoutKey(text, apiKey) : text;
 }
 
 /** The provider's address for a path below its base address ("…/v1" and "…/v1/" alike). */
@@ -139,7 +151,8 @@ function post(address: string, headers: Record<string, string>, body: string, ap
   }
   return sendRequest(url, 'POST', headers, Buffer.from(body, 'utf8')).then(
     (answer) => {
-      if (answer.broken) throw noAnswer(answer.broken);
+      // The provider began answering: the service was reached, and the connection broke off.
+      if (answer.broken) throw new ChatFailure(BROKEN_ANSWER_MESSAGE, 'broken-answer');
       return { status: answer.status, body: answer.body };
     },
     (err) => {
@@ -176,10 +189,12 @@ export async function chatCompletion(
   } catch {
     throw new ChatFailure('The AI service sent an answer that is not JSON.', 'unreadable', answer.status);
   }
-  const content = parsed?.choices?.[0]?.message?.content;
-  if (typeof content !== 'string') {
+  const text = parsed?.choices?.[0]?.message?.content;
+  if (typeof text !== 'string') {
     throw new ChatFailure('The AI service sent an answer without a message text.', 'unreadable', answer.status);
   }
+  // Every caller (chat replies, fields, prose, workflows) gets the text masked before it is used.
+  const content = replyWithoutKey(text, apiKey);
   const usage = parsed.usage && typeof parsed.usage === 'object' ? (parsed.usage as TokenUsage) : undefined;
   if (label) logAIResponse(label, { content, usage });
   return usage ? { content, usage } : { content };
@@ -263,7 +278,7 @@ export async function fetchAIModels(args: ModelListArgs): Promise<string[]> {
     .sort((a, b) => created(b) - created(a))
     .map((entry) => (isPlainObject(entry) ? entry.id || entry.name : undefined))
     .filter((id): id is string => id !== undefined && id !== null && id !== '')
-    .map(String);
+    .map((id) => replyWithoutKey(String(id), apiKey));
 }
 
 // ---------------------------------------------------------------------------------------------

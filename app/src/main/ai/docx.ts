@@ -1,6 +1,14 @@
 // Reading a Word manuscript: paragraphs with their style ids, and chapters cut at headings.
 import JSZip from 'jszip';
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+/**
+ * The largest document text read. A few megabytes of .docx can inflate to gigabytes of XML (a
+ * manuscript of a thousand pages is some tens of megabytes); beyond this the reading would exhaust
+ * memory, so such a file is refused before it is inflated.
+ */
+export const MAX_DOCUMENT_XML_BYTES = 100 * 1024 * 1024;
 
 export interface ParagraphRecord {
   text: string;
@@ -64,11 +72,56 @@ export function parseDocumentXml(documentXml: string): ParagraphRecord[] {
   return records;
 }
 
-export async function parseDocx(filePath: string): Promise<ParagraphRecord[]> {
-  const zip = await JSZip.loadAsync(await readFile(filePath));
+export async function parseDocx(filePath: string, limit: number = MAX_DOCUMENT_XML_BYTES): Promise<ParagraphRecord[]> {
+  return parseDocumentXml(await readDocumentXml(filePath, limit));
+}
+
+/** The text of word/document.xml, refused beyond `limit` bytes before and while it is inflated. */
+export async function readDocumentXml(filePath: string, limit: number = MAX_DOCUMENT_XML_BYTES): Promise<string> {
+  const name = path.basename(filePath);
+  const bytes = await readFile(filePath);
+  let zip: JSZip;
+  try {
+    zip = await JSZip.loadAsync(bytes);
+  } catch {
+    // Not the ZIP library's own text, which is about archives and points to its web site.
+    throw new Error(`${name} is not a Word document.`);
+  }
   const entry = zip.file('word/document.xml');
   if (!entry) throw new Error('Invalid .docx file: word/document.xml not found.');
-  return parseDocumentXml(await entry.async('string'));
+  const tooLarge = () => new Error(`${name} is too large to import: its text would take more than ${Math.round(limit / (1024 * 1024))} MB.`);
+  // The size the archive declares, checked before anything is inflated...
+  const declared = (entry as unknown as { _data?: { uncompressedSize?: unknown } })._data?.uncompressedSize;
+  if (typeof declared === 'number' && declared > limit) throw tooLarge();
+  // ...and the bytes as they come, since an archive can declare less than it holds.
+  return new Promise<string>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const stream = entry.nodeStream('nodebuffer');
+    stream
+      .on('data', (chunk: Buffer) => {
+        if (settled) return;
+        size += chunk.length;
+        if (size > limit) {
+          settled = true;
+          stream.pause();
+          reject(tooLarge());
+          return;
+        }
+        chunks.push(chunk);
+      })
+      .on('error', () => {
+        if (settled) return;
+        settled = true;
+        reject(new Error(`${name} is not a Word document: its text cannot be read.`));
+      })
+      .on('end', () => {
+        if (settled) return;
+        settled = true;
+        resolve(Buffer.concat(chunks).toString('utf8'));
+      });
+  });
 }
 
 /** Chapters start at headings; a heading before any body text of its chapter becomes the subtitle. */

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import { send, type IpcEvent } from '../../platform/ipc';
-import { parseDocx, splitIntoChapters, wholeText, type ManuscriptChapter } from './docx';
+import { parseDocx, splitIntoChapters, wholeText, type ManuscriptChapter, type ParagraphRecord } from './docx';
 import { paragraphsToHtml, textToHtml } from '../richText';
 import type { AIModel, TokenUsage } from './client';
 import type { DB } from '../store/database';
@@ -29,7 +29,7 @@ import {
   type BeatSpan,
 } from './aiActions/analysis';
 import { loadGlobalConfig } from '../store/globalConfig';
-import { createProjectFiles, mergeProjectConfig, readProjectConfig } from '../store/projects';
+import { assertProjectNameFree, createProjectFiles, mergeProjectConfig, readProjectConfig } from '../store/projects';
 import { errorMessage } from '../../shared/values';
 
 export interface ImportArgs {
@@ -93,13 +93,27 @@ function scanLabel(record: EntityRecord): string {
  * was stored before it stays.
  */
 export async function importManuscript(db: DB, model: AIModel, filePath: string, progress: Progress): Promise<ImportResult> {
-  const usage: TokenTotals = { prompt_tokens: 0, completion_tokens: 0 };
+  return fillFromManuscript(db, model, await readManuscript(filePath, progress), progress);
+}
 
+interface Manuscript {
+  paragraphs: ParagraphRecord[];
+  chapters: ManuscriptChapter[];
+}
+
+/** Parses the document and finds its chapters; fails when it cannot be read or has none. */
+async function readManuscript(filePath: string, progress: Progress): Promise<Manuscript> {
   progress('Parsing document…');
   const paragraphs = await parseDocx(filePath);
   const chapters = splitIntoChapters(paragraphs);
   if (chapters.length === 0) throw new Error('No chapters with Heading exists in the document');
   progress(chapters.length === 1 ? 'Found 1 chapter.' : `Found ${chapters.length} chapters.`);
+  return { paragraphs, chapters };
+}
+
+/** Fills the new project's database from the parsed manuscript; completes whatever the AI answers. */
+async function fillFromManuscript(db: DB, model: AIModel, { paragraphs, chapters }: Manuscript, progress: Progress): Promise<ImportResult> {
+  const usage: TokenTotals = { prompt_tokens: 0, completion_tokens: 0 };
   const text = wholeText(paragraphs);
   const book = { name: '', bookIdea: '', synopsis: text, toneOfVoice: '' };
   // The model reads the manuscript as written; the stored synopsis holds it as escaped paragraphs.
@@ -262,6 +276,15 @@ function checkManuscriptPath(filePath: unknown): string {
 export async function importManuscriptCommand(event: IpcEvent, request: ImportArgs): Promise<ImportAnswer> {
   const args = request ?? {};
   const filePath = checkManuscriptPath(args.filePath);
+  const progress: Progress = (line) => send(event.sender, 'workflow-progress', line);
+  // A name that is taken, a model that is gone or a document that cannot be used fails before
+  // the project is made, so no empty book is left behind. Only a failure during the AI work keeps
+  // the partial project.
+  assertProjectNameFree(args.name);
+  const global = await loadGlobalConfig();
+  const model = (Array.isArray(global.aiModels) ? global.aiModels : []).find((m) => m && m.id === args.selectedModelId);
+  if (!model) throw new Error('Selected AI model not found. Please check your Global Settings.');
+  const manuscript = await readManuscript(filePath, progress);
   const { slug, db } = createProjectFiles({
     name: args.name,
     description: args.description,
@@ -269,10 +292,7 @@ export async function importManuscriptCommand(event: IpcEvent, request: ImportAr
     proseModelId: args.proseModelId,
   });
   try {
-    const global = await loadGlobalConfig();
-    const model = (Array.isArray(global.aiModels) ? global.aiModels : []).find((m) => m && m.id === args.selectedModelId);
-    if (!model) throw new Error('Selected AI model not found. Please check your Global Settings.');
-    const result = await importManuscript(db, model as AIModel, filePath, (line) => send(event.sender, 'workflow-progress', line));
+    const result = await fillFromManuscript(db, model as AIModel, manuscript, progress);
     const config = readProjectConfig(slug);
     mergeProjectConfig(slug, {
       tokensInput: (Number(config.tokensInput) || 0) + result.usage.prompt_tokens,

@@ -5,7 +5,7 @@ import { logCRUD } from '../devlog';
 import { state } from '../store/state';
 import * as store from '../store/chapters';
 import { getBeatRow, getChapterRow, listBeatRows, listChapterRows, unpackBeat, unpackChapter, type BeatRecord, type ChapterRecord } from '../store/records';
-import { requireArgs, requireDb, requireId, requireRecord, requireSortOrder } from './recordArgs';
+import { optionalText, requireArgs, requireDb, requireId, requireRecord, requireSortOrder } from './recordArgs';
 
 const OK = { success: true } as const;
 
@@ -43,6 +43,7 @@ function saveBeat(record: unknown): typeof OK {
   const db = requireDb();
   const beat = requireRecord(record, 'beat');
   if (beat.sort_order !== undefined && beat.sort_order !== null) requireSortOrder(beat.sort_order);
+  optionalText(beat.chapter_id, 'chapter id');
   store.saveBeat(db, beat);
   logCRUD('save-beat', { id: beat.id, chapter: beat.chapter_id, name: untitled(beat.name) });
   return OK;

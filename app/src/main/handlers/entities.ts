@@ -29,6 +29,7 @@ const OK = { success: true } as const;
 
 function requireEntityType(type: unknown): string {
   if (type === undefined || type === null || type === '') throw new Error('A record type is required.');
+  if (typeof type !== 'string') throw new Error('The record type must be text.');
   if (!isEntityType(type)) throw new Error(`Unknown record type "${String(type)}". Expected one of: ${ENTITY_TYPES.join(', ')}.`);
   return type;
 }

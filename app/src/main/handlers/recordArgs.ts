@@ -38,6 +38,21 @@ export function requireSortOrder(value: unknown): number {
   return value;
 }
 
+/** A text argument; any other type fails with a message naming the argument. */
+export function requireText(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new Error(`The ${what} must be text.`);
+  return value;
+}
+
+/**
+ * An argument that may be left out (undefined or null) or else must be text. A wrong type is
+ * refused here rather than stored, bound or turned into "[object Object]" further on.
+ */
+export function optionalText(value: unknown, what: string): string | undefined | null {
+  if (value === undefined || value === null) return value;
+  return requireText(value, what);
+}
+
 /** An optional short text (connection type, relationship type): trimmed, empty when none. */
 export function optionalTrimmedText(value: unknown, what: string): string {
   if (value === undefined || value === null) return '';

@@ -3,7 +3,7 @@ import { constants, copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { assertPlainName } from './fsutil';
+import { assertPlainName, realPathInside } from './fsutil';
 import { PROJECTS_ROOT } from './paths';
 import { state } from './state';
 import type { AttachmentRecord } from '../../shared/records';
@@ -13,12 +13,14 @@ export type { AttachmentRecord } from '../../shared/records';
 /** The note's folder in the current project. Both names are checked before any path is formed. */
 export function noteFolder(noteId: unknown): string {
   if (!state.projectSlug) throw new Error('No active project.');
-  return path.join(PROJECTS_ROOT, state.projectSlug, 'research', assertPlainName(noteId, 'note id'));
+  const project = realPathInside(path.join(PROJECTS_ROOT, state.projectSlug), PROJECTS_ROOT, 'The project folder leads outside the data folder.');
+  const folder = path.join(project, 'research', assertPlainName(noteId, 'note id'));
+  return realPathInside(folder, project, 'The research folder of this note leads outside its project folder.');
 }
 
 function attachmentFile(noteId: unknown, filename: unknown): string {
   const folder = noteFolder(noteId);
-  return path.join(folder, assertPlainName(filename, 'file name'));
+  return realPathInside(path.join(folder, assertPlainName(filename, 'file name')), folder, 'This attachment leads outside its research folder.');
 }
 
 export function mimeTypeFor(extension: string): string {

@@ -8,9 +8,10 @@ type ChatSessionRow = Omit<ChatSessionRecord, 'messages'> & { messages: string }
 
 
 export function listChatSessions(db: DB, surface: unknown, limit = -1): ChatSessionRecord[] {
-  // Sessions updated within the same second: the one created later first, then the later insert.
+  // Times are whole seconds; within one second the rowid tells the order, since every save gives
+  // the session the next rowid: the session saved last comes first.
   const rows = db
-    .prepare('SELECT * FROM chat_sessions WHERE surface = ? ORDER BY updated_at DESC, created_at DESC, rowid DESC LIMIT ?')
+    .prepare('SELECT * FROM chat_sessions WHERE surface = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?')
     .all(surface, limit) as ChatSessionRow[];
   return rows.map((row) => ({ ...row, messages: JSON.parse(row.messages) }));
 }
@@ -22,7 +23,7 @@ export function saveChatSession(db: DB, session: { id?: unknown; surface?: unkno
   const title = session.title ?? '';
   // An existing session keeps its surface and creation time; only its content and update time change.
   const updated = db
-    .prepare('UPDATE chat_sessions SET title = ?, messages = ?, updated_at = ? WHERE id = ?')
+    .prepare('UPDATE chat_sessions SET title = ?, messages = ?, updated_at = ?, rowid = (SELECT MAX(rowid) + 1 FROM chat_sessions) WHERE id = ?')
     .run(title, messages, now, session.id);
   if (updated.changes === 0) {
     db.prepare('INSERT INTO chat_sessions (id, surface, title, messages, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)').run(

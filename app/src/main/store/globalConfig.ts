@@ -2,6 +2,7 @@
 // the credential store instead of the file.
 import { deleteSecret, getSecret, setSecret } from '../../platform/credentials';
 import { writeJsonAtomic } from '../../platform/files';
+import { existsSync, readFileSync } from 'node:fs';
 import { readJsonObject } from './fsutil';
 import { GLOBAL_CONFIG_PATH } from './paths';
 import { isPlainObject } from '../../shared/values';
@@ -42,12 +43,35 @@ export function storeGlobalConfig(config: GlobalConfig): Promise<void> {
 
 let savingGlobalConfig: Promise<unknown> = Promise.resolve();
 
-async function writeGlobalConfig(config: GlobalConfig): Promise<void> {
-  if (!isPlainObject(config)) throw new Error('The global configuration must be an object.');
-  const previous = readJsonObject(GLOBAL_CONFIG_PATH);
-  const previousIds = (Array.isArray(previous.aiModels) ? previous.aiModels : [])
+/**
+ * The model ids the stored file lists. A damaged file must not keep the author from saving a fresh
+ * one (the settings screen is the way to repair it); its ids are then read from its text as far as
+ * it goes, so the keys of models the new file leaves out are still removed.
+ */
+function storedModelIds(): string[] {
+  let previous: Record<string, unknown>;
+  try {
+    previous = readJsonObject(GLOBAL_CONFIG_PATH);
+  } catch (err) {
+    if (!existsSync(GLOBAL_CONFIG_PATH)) return [];
+    console.warn(`[config] ${(err as Error).message} It is replaced by the configuration being saved.`);
+    const text = readFileSync(GLOBAL_CONFIG_PATH, 'utf8');
+    return [...text.matchAll(/"id"\s*:\s*"((?:[^"\\]|\\.)+)"/g)].map((match) => {
+      try {
+        return JSON.parse(`"${match[1]}"`) as string;
+      } catch {
+        return match[1];
+      }
+    });
+  }
+  return (Array.isArray(previous.aiModels) ? previous.aiModels : [])
     .map((record: unknown) => (isPlainObject(record) ? record.id : undefined))
     .filter((id): id is string => typeof id === 'string' && id !== '');
+}
+
+async function writeGlobalConfig(config: GlobalConfig): Promise<void> {
+  if (!isPlainObject(config)) throw new Error('The global configuration must be an object.');
+  const previousIds = storedModelIds();
 
   if (config.aiModels !== undefined && !Array.isArray(config.aiModels)) throw new Error('The AI models of the global configuration must be a list.');
   const received = config.aiModels ?? [];

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomic } from '../../platform/files';
 import { initializeDatabase, type DB } from './database';
-import { assertPlainName, readJsonObject } from './fsutil';
+import { assertPlainName, readJsonObject, realPathInside } from './fsutil';
 import { GLOBAL_CONFIG_PATH, PROJECTS_ROOT } from './paths';
 import { state } from './state';
 import { isPlainObject, text } from '../../shared/values';
@@ -54,7 +54,7 @@ function acceptedProjectDir(slug: unknown, refusal: string): string {
   }
   const dir = path.join(PROJECTS_ROOT, slug as string);
   if (!isFolder(dir)) throw new Error(refusal);
-  return dir;
+  return realPathInside(dir, PROJECTS_ROOT, `The project folder "${slug as string}" leads outside the data folder.`);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -84,6 +84,11 @@ export function mergeProjectConfig(slug: string, patch: Record<string, unknown>)
   return merged;
 }
 
+/** Fails as create-project does when the name's folder is taken. */
+export function assertProjectNameFree(name: unknown): void {
+  assertSlugFree(slugify(name));
+}
+
 /** Fails when the slug's name is taken (the empty slug names the projects folder itself). */
 function assertSlugFree(slug: string): void {
   if (slug === '' || existsSync(path.join(PROJECTS_ROOT, slug))) throw new Error('Project with this name already exists.');
@@ -102,6 +107,8 @@ export function createProjectFiles({ name, description, selectedModelId, proseMo
     mkdirSync(dir);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new Error('Project with this name already exists.');
+    // The file system's own text names the whole path; the author needs to know what to change.
+    if ((err as NodeJS.ErrnoException).code === 'ENAMETOOLONG') throw new Error('The project name is too long.');
     throw err;
   }
   try {
@@ -222,6 +229,12 @@ export function closeProject(): void {
 
 export function selectProject(slug: unknown): { success: true } {
   const dir = acceptedProjectDir(slug, 'Project not found.');
+  // A folder without config.json is no project: opening it would create a database in it. A
+  // damaged config.json would make every later command of the project fail; say so now. Both are
+  // refused while the open project, if any, stays open.
+  const configFile = path.join(dir, 'config.json');
+  if (!existsSync(configFile)) throw new Error('Project not found.');
+  readJsonObject(configFile);
   closeProject();
   // On failure state stays empty: no project is open rather than a half-open one.
   state.db = initializeDatabase(path.join(dir, 'data.db'));

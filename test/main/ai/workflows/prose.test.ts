@@ -143,6 +143,17 @@ describe('writeBeatProse', () => {
     });
   });
 
+  it('stores, answers and logs prose that repeats the API key with the key masked', async () => {
+    const model = { ...fakeModel(provider), apiKey: 'sk-live-0123456789abcdef' };
+    story.chapter('ch1', { title: 'One' });
+    story.beat('b1', 'ch1', { name: 'Leak' });
+    provider.enqueue(`The note on the desk read ${model.apiKey}.`);
+    const result = await writeBeatProse(story.db, model, { beatId: 'b1' });
+    expect(result.html).toBe('<p>The note on the desk read [API key].</p>\n');
+    expect(storedBeat('b1')?.prose).toBe(result.html);
+    expect(devLog).not.toContain(model.apiKey);
+  });
+
   it('sends the Beat heading alone for a bare beat in a bare chapter, and answers no usage when the reply has none', async () => {
     story.chapter('ch1');
     story.beat('b1', 'ch1');
