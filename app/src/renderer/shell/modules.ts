@@ -13,6 +13,7 @@ import { forgetDeletedRecord, setActiveTodoContext, setTodoEntityList } from '..
 import { exposeToAutomation } from './automation';
 import { hideAssistantButton, initAIAssistant, loadQuickAnswersChatForProject, setActiveEntity, showAssistantButton } from '../views/quickAnswers/quickAnswers';
 import { renderTodoList } from '../views/todos/todoList';
+import { renderOutlineAssistant, resetOutlineChatForProject } from '../views/assistant/outlineAssistant';
 
 import type { PageModules } from './moduleTypes';
 
@@ -29,6 +30,7 @@ export const modules: PageModules = {
   initAIAssistant, showAssistantButton, hideAssistantButton, loadQuickAnswersChatForProject, setActiveEntity,
   initTodoModals, openQuickCapture, setActiveTodoContext, renderTodoList,
   openRestorePointModal, openRestoreFromHistoryModal,
+  renderOutlineAssistant, resetOutlineChatForProject,
 };
 
 exposeToAutomation({
