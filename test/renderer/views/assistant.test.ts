@@ -149,7 +149,8 @@ describe('the canvas', () => {
     expect(await w.page.$eval(field('chapter', 'ch1', 'outline'), (n) => n.innerHTML)).toBe('<p>They land.</p>');
     expect(await w.page.$eval(field('beat', 'b1', 'plotTwist'), (n) => n.textContent)).toBe('An old twist');
     // The link list offers what is not present yet, in groups.
-    expect(await w.page.$$eval(`${presence('beat', 'b1')} select[name="entityId"] optgroup`, (g) => g.map((x) => `${x.getAttribute('label')}:${[...x.children].map((o) => o.textContent).join(',')}`))).toEqual(['Places:Harbor']);
+    expect(await oa.linkGroups(presence('beat', 'b1'))).toEqual(['Places:Harbor']);
+    expect(await oa.linkGroups(presence('chapter', 'ch2'))).toEqual(['Characters:Vane, Ada', 'Places:Harbor']);
 
     // A tab switch redraws nothing; a beat whose prose is only markup keeps its Prose tab disabled.
     await w.click(`${beatBlock('b1')} .oa-beat-tab[data-tab="prose"]`);
@@ -258,8 +259,7 @@ describe('structural edits', () => {
   });
 
   it('links, creates and unlinks entities in place', async () => {
-    await w.page.select(`${presence('chapter', 'A')} select[name="entityId"]`, 'c-ada');
-    await w.click(`${presence('chapter', 'A')} .oa-link-form button`);
+    await oa.link(presence('chapter', 'A'), 'c-ada');
     await eventually(() => w.api<any[]>('getChapterPresence', 'A'), (p) => p.length === 1, 'the link');
     expect(await w.texts(`${presence('chapter', 'A')} .oa-chip-name`)).toEqual(['Vane, Ada']);
 
@@ -422,7 +422,7 @@ describe('chat turns', () => {
     expect((await w.api<any[]>('getChapters')).map((c) => c.chapter_no)).toEqual([1, 2, 3]);
     expect((await w.api<any[]>('getEntities', 'character')).find((c) => c.id === 'c-ana')).toMatchObject({ firstName: 'Ana', lastName: 'Ruiz', role: 'Antagonist', aliases: ['The Knife'], description: '<p>A rival captain.</p>' });
     // The new character is offered by the link lists after the redraw.
-    expect(await w.page.$$eval(`${presence('beat', 'b-dawn')} select[name="entityId"] option`, (o) => o.map((x) => x.textContent))).toEqual(['+ Link entity…', 'Vane, Ada', 'Ruiz, Ana']);
+    expect(await oa.linkGroups(presence('beat', 'b-dawn'))).toEqual(['Characters:Vane, Ada,Ruiz, Ana']);
   });
 
   it('applies what a turn did when its reply fails afterwards, skipping what names nothing known', async () => {

@@ -135,6 +135,19 @@ export class Assistant {
     return `${OA.canvas} ${OA.beatZone}[data-chapter-idx="${i}"][data-insert-beat-at="${k}"]`;
   }
 
+  /** The groups of a presence area's link list, as "Label:entry,entry" (the list fills when reached). */
+  async linkGroups(area: string): Promise<string[]> {
+    await this.page.focus(`${area} select[name="entityId"]`);
+    return this.page.$$eval(`${area} select[name="entityId"] optgroup`, (groups) => groups.map((g) => `${g.getAttribute('label')}:${[...g.children].map((o) => o.textContent).join(',')}`));
+  }
+
+  /** Links an entity through a presence area's link form. */
+  async link(area: string, entityId: string): Promise<void> {
+    await this.page.focus(`${area} select[name="entityId"]`);
+    await this.page.select(`${area} select[name="entityId"]`, entityId);
+    await this.page.click(`${area} .oa-link-form button`);
+  }
+
   /** Clicks a button that only shows while the pointer is over its zone. */
   async clickInsert(zone: string): Promise<void> {
     await this.page.hover(zone);

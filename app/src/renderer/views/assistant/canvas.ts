@@ -17,22 +17,48 @@ export const CANVAS_ID = 'oa-canvas';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
-function icon(paths: string[], size = 14, fill = false): SVGElement {
+// One path per icon (its strokes as subpaths): the canvas draws two or three of them per block.
+function icon(d: string, size = 14, strokeWidth = 2): SVGElement {
   const svg = document.createElementNS(SVG_NS, 'svg');
-  const attributes: Record<string, string> = { width: String(size), height: String(size), viewBox: '0 0 24 24', fill: fill ? 'currentColor' : 'none', stroke: fill ? 'none' : 'currentColor', 'stroke-width': '2', 'stroke-linecap': 'round', 'stroke-linejoin': 'round', 'aria-hidden': 'true' };
+  const attributes: Record<string, string> = { width: String(size), height: String(size), viewBox: '0 0 24 24', fill: 'none', stroke: 'currentColor', 'stroke-width': String(strokeWidth), 'stroke-linecap': 'round', 'stroke-linejoin': 'round', 'aria-hidden': 'true' };
   for (const [name, value] of Object.entries(attributes)) svg.setAttribute(name, value);
-  for (const d of paths) {
-    const path = document.createElementNS(SVG_NS, 'path');
-    path.setAttribute('d', d);
-    svg.append(path);
-  }
+  const path = document.createElementNS(SVG_NS, 'path');
+  path.setAttribute('d', d);
+  svg.append(path);
   return svg;
 }
 
-export const gripIcon = (): SVGElement =>
-  icon(['M9 5.5a1.5 1.5 0 1 0 0 .01', 'M15 5.5a1.5 1.5 0 1 0 0 .01', 'M9 12a1.5 1.5 0 1 0 0 .01', 'M15 12a1.5 1.5 0 1 0 0 .01', 'M9 18.5a1.5 1.5 0 1 0 0 .01', 'M15 18.5a1.5 1.5 0 1 0 0 .01'], 14);
-export const trashIcon = (): SVGElement => icon(['M3 6h18', 'M8 6V4h8v2', 'M19 6l-1 14H6L5 6', 'M10 11v6', 'M14 11v6']);
-export const sparkleIcon = (): SVGElement => icon(['M12 3l1.8 5.2L19 10l-5.2 1.8L12 17l-1.8-5.2L5 10l5.2-1.8z', 'M19 15l.8 2.2L22 18l-2.2.8L19 21l-.8-2.2L16 18l2.2-.8z']);
+/** Each icon is drawn once and cloned after that. */
+function cached(make: () => SVGElement): () => SVGElement {
+  let made: SVGElement | null = null;
+  return () => (made ??= make()).cloneNode(true) as SVGElement;
+}
+
+export const gripIcon = cached(() => icon('M9 5.5h.01M15 5.5h.01M9 12h.01M15 12h.01M9 18.5h.01M15 18.5h.01', 14, 3.2));
+export const trashIcon = cached(() => icon('M3 6h18M8 6V4h8v2M19 6l-1 14H6L5 6M10 11v6M14 11v6'));
+export const sparkleIcon = cached(() => icon('M12 3l1.8 5.2L19 10l-5.2 1.8L12 17l-1.8-5.2L5 10l5.2-1.8zM19 15l.8 2.2L22 18l-2.2.8L19 21l-.8-2.2L16 18l2.2-.8z'));
+
+// Stored HTML as the sanitizer leaves it, by the stored text: a redraw shows the same values again.
+const SANITIZED_LIMIT = 4000;
+const sanitized = new Map<string, DocumentFragment>();
+
+/** Shows stored HTML in an element through the page's sanitizer, each distinct text cleaned once. */
+function showSanitized(element: Element, html: string): void {
+  if (html === '') {
+    element.replaceChildren();
+    return;
+  }
+  let clean = sanitized.get(html);
+  if (!clean) {
+    const scratch = document.createElement('div');
+    setSanitizedContent(scratch, html);
+    clean = document.createDocumentFragment();
+    clean.append(...Array.from(scratch.childNodes));
+    if (sanitized.size >= SANITIZED_LIMIT) sanitized.clear();
+    sanitized.set(html, clean);
+  }
+  element.replaceChildren(clean.cloneNode(true));
+}
 
 // ---------------------------------------------------------------------------------------------
 // Fields
@@ -65,7 +91,7 @@ export function oaField(options: FieldOptions): HTMLElement {
     spellcheck: 'true',
   });
   if (options.singleLine) field.textContent = textOf(options.value);
-  else setSanitizedContent(field, normalizeHtml(options.value));
+  else showSanitized(field, normalizeHtml(options.value));
   if (!options.label) return field;
   return el('div', { class: 'oa-field-wrap' }, el('div', { class: 'oa-field-label' }, options.label), field);
 }
@@ -119,35 +145,68 @@ function presenceChip(type: 'chapter' | 'beat', recordId: string, entity: Presen
   );
 }
 
-/** The link form, or nothing when every listed entity is present already. */
+const LINK_GROUPS = [
+  ['Characters', 'characters'],
+  ['Places', 'places'],
+  ['Plot Devices', 'plotDevices'],
+  ['Things', 'things'],
+] as const;
+
+/** The link list's groups: per entity list, in list order, the entities not present here. */
+export function linkGroups(presence: readonly PresenceRecord[]): HTMLOptGroupElement[] {
+  const present = new Set(presence.map((entity) => entity.id));
+  const lists = assistantState.allEntities;
+  return LINK_GROUPS.flatMap(([label, key]) => {
+    const options = lists[key]
+      .filter((entity) => !present.has(entity.id))
+      .map((entity) => el('option', { value: entity.id }, key === 'characters' ? charDisplayName(entity) : textOf(entity.name) || 'Untitled'));
+    return options.length ? [el('optgroup', { label }, ...options)] : [];
+  });
+}
+
+function presenceOf(type: string, recordId: string): PresenceRecord[] {
+  const outline = assistantState.storyOutline;
+  if (!outline) return [];
+  return type === 'chapter' ? (findChapter(outline, recordId)?.presence ?? []) : (findBeat(outline, recordId)?.beat.presence ?? []);
+}
+
+/**
+ * The link form, or nothing when every listed entity is present already. Its list is filled when
+ * the author first reaches for it (a long canvas holds hundreds of these lists).
+ */
 export function renderLinkForm(type: 'chapter' | 'beat', recordId: string, presence: readonly PresenceRecord[]): HTMLFormElement | null {
   const present = new Set(presence.map((entity) => entity.id));
   const lists = assistantState.allEntities;
-  const groups: [string, typeof lists.characters, boolean][] = [
-    ['Characters', lists.characters, true],
-    ['Places', lists.places, false],
-    ['Plot Devices', lists.plotDevices, false],
-    ['Things', lists.things, false],
-  ];
-  const optgroups = groups.flatMap(([label, list, isCharacter]) => {
-    const options = list
-      .filter((entity) => !present.has(entity.id))
-      .map((entity) => el('option', { value: entity.id }, isCharacter ? charDisplayName(entity) : textOf(entity.name) || 'Untitled'));
-    return options.length ? [el('optgroup', { label }, ...options)] : [];
-  });
-  if (optgroups.length === 0) return null;
-  return el(
+  const offered = LINK_GROUPS.some(([, key]) => lists[key].some((entity) => !present.has(entity.id)));
+  if (!offered) return null;
+  linkFormTemplate ??= el(
     'form',
-    { class: 'oa-link-form', 'data-presence-type': type, 'data-presence-id': recordId },
-    el('select', { name: 'entityId', class: 'oa-select', 'aria-label': 'Link entity' }, el('option', { value: '' }, '+ Link entity…'), ...optgroups),
+    { class: 'oa-link-form' },
+    el('select', { name: 'entityId', class: 'oa-select', 'aria-label': 'Link entity', 'data-unfilled': 'true' }, el('option', { value: '' }, '+ Link entity…')),
     el('button', { type: 'submit', class: 'oa-small-btn' }, 'Link'),
   );
+  const form = linkFormTemplate.cloneNode(true) as HTMLFormElement;
+  form.setAttribute('data-presence-type', type);
+  form.setAttribute('data-presence-id', recordId);
+  return form;
 }
 
+let linkFormTemplate: HTMLFormElement | null = null;
+
+/** Fills a link list on first use, from the presence as it is now. */
+export function fillLinkList(select: HTMLSelectElement): void {
+  if (select.dataset.unfilled !== 'true') return;
+  delete select.dataset.unfilled;
+  const form = select.closest<HTMLElement>('.oa-link-form');
+  select.append(...linkGroups(presenceOf(form?.dataset.presenceType ?? '', form?.dataset.presenceId ?? '')));
+}
+
+let createFormTemplate: HTMLFormElement | null = null;
+
 export function renderCreateForm(type: 'chapter' | 'beat', recordId: string): HTMLFormElement {
-  return el(
+  createFormTemplate ??= el(
     'form',
-    { class: 'oa-create-form', 'data-presence-type': type, 'data-presence-id': recordId },
+    { class: 'oa-create-form' },
     el(
       'select',
       { name: 'newType', class: 'oa-select', 'aria-label': 'New entity type' },
@@ -159,6 +218,10 @@ export function renderCreateForm(type: 'chapter' | 'beat', recordId: string): HT
     el('input', { type: 'text', name: 'newName', class: 'oa-input', placeholder: 'Name…', 'aria-label': 'New entity name' }),
     el('button', { type: 'submit', class: 'oa-small-btn' }, '+ Create & Link'),
   );
+  const form = createFormTemplate.cloneNode(true) as HTMLFormElement;
+  form.setAttribute('data-presence-type', type);
+  form.setAttribute('data-presence-id', recordId);
+  return form;
 }
 
 export function renderPresenceRow(type: 'chapter' | 'beat', recordId: string, presence: readonly PresenceRecord[]): Child[] {
@@ -179,7 +242,7 @@ export function rerenderPresence(type: string, recordId: string, canvas: Element
   const area = Array.from(canvas.querySelectorAll<HTMLElement>('.oa-presence')).find((node) => node.dataset.presenceType === type && node.dataset.presenceId === recordId);
   if (!area) return;
   const presenceType = type === 'chapter' ? 'chapter' : 'beat';
-  const presence = presenceType === 'chapter' ? (findChapter(outline, recordId)?.presence ?? []) : (findBeat(outline, recordId)?.beat.presence ?? []);
+  const presence = presenceOf(presenceType, recordId);
   area.replaceChildren(...(renderPresenceRow(presenceType, recordId, presence).filter(Boolean) as Node[]));
 }
 
@@ -216,7 +279,7 @@ function beatBlock(i: number, j: number, beat: OutlineBeatEntry): HTMLElement {
       label,
     );
   const prosePanel = el('div', { class: `oa-beat-panel oa-prose${onProse ? '' : ' hidden'}`, 'data-beat-id': beat.id, 'data-panel': 'prose' });
-  setSanitizedContent(prosePanel, textOf(beat.prose));
+  showSanitized(prosePanel, textOf(beat.prose));
   const field = (fieldName: string, value: unknown, placeholder: string, label: string, singleLine = false) =>
     oaField({ entityType: 'beat', entityId: beat.id, fieldName, value, placeholder, label, singleLine });
   return el(

@@ -221,6 +221,9 @@ export async function sendOutlineTurn(): Promise<void> {
     turn.messages.push({ role: 'assistant', content: `Error: ${errorText(err)}` });
   } finally {
     if (outlineChat.turn === turn) outlineChat.turn = null;
+    // Until the list is read again, choosing the session must show the answer too.
+    const listed = outlineChat.sessions.find((s) => s.id === turn.sessionId);
+    if (listed) listed.messages = turn.messages;
     api.offWorkflowProgress();
     if (turn.epoch === outlineChat.epoch) {
       // The outline may be stale after a turn that failed outright (its workflows may have written).

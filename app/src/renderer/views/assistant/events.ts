@@ -2,7 +2,7 @@
 // element): field saves, keys and paste in single-line fields, buttons, the two forms, drag and drop
 // with the auto-scroll of the canvas column.
 import { assistantState, setBeatTab, type BeatTab } from './assistantState';
-import { CANVAS_ID, rerenderCanvas, saveFieldQuietly } from './canvas';
+import { CANVAS_ID, fillLinkList, rerenderCanvas, saveFieldQuietly } from './canvas';
 import { mountChatPanel } from './chatPanel';
 import { autoScrollSpeed } from './outlineRules';
 import {
@@ -206,6 +206,13 @@ export function bindEvents(view: HTMLElement): void {
       const text = (event.clipboardData?.getData('text/plain') ?? '').replace(/\s*[\r\n]+\s*/g, ' ');
       document.execCommand('insertText', false, text);
     });
+    // A link list is filled when it is first reached, by pointer or by keyboard.
+    const fill = (event: Event) => {
+      const select = event.target instanceof Element ? event.target.closest<HTMLSelectElement>('select[data-unfilled]') : null;
+      if (select) fillLinkList(select);
+    };
+    canvas.addEventListener('pointerdown', fill, true);
+    canvas.addEventListener('focusin', fill);
     canvas.addEventListener('click', (event) => onClick(canvas, event));
     canvas.addEventListener('submit', onSubmit);
     bindDragAndDrop(canvas);
