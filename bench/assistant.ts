@@ -4,6 +4,7 @@
 // the reply shows (after the canvas was drawn again), less the core's own time for the same
 // commands, measured by sending that command sequence straight through the bridge.
 import { writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import type { Page } from 'puppeteer-core';
 import { GLOBAL_CONFIG_PATH } from '../app/src/main/store/paths';
 import { startFakeProvider } from '../test/support/fakeProvider';
@@ -193,6 +194,7 @@ async function main(): Promise<void> {
     const beats = await w.page.$$eval('#oa-canvas .oa-beat-block', (b) => b.length);
 
     console.log = log;
+    console.log(`(load average of the machine at the end: ${loadavg().map((n) => n.toFixed(1)).join(', ')})`);
     console.log(`Writing Assistant canvas: ${CHAPTERS} chapters, ${CHAPTERS * BEATS_PER_CHAPTER} beats (medians of ${DRAW_RUNS})`);
     console.log(`  entering the view (load and draw): ${fmt(median(entries))}  ${ratio(median(entries), DRAW_TARGET_MS)}`);
     console.log(`  drawing the canvas again:          ${fmt(median(redraws))}  ${ratio(median(redraws), DRAW_TARGET_MS)}`);

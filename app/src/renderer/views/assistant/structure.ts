@@ -11,7 +11,7 @@ import { entityDisplayName } from '../../editor/displayNames';
 import { showAlert } from '../../ui/nativeDialogs';
 import { errorText, reportFailure } from '../../ui/notices';
 import type { EntityRecord } from '../../../shared/records';
-import { assistantState, type OutlineBeatEntry, type PresenceRecord } from './assistantState';
+import { assistantState, outlineChat, type OutlineBeatEntry, type PresenceRecord } from './assistantState';
 import { rerenderCanvas, rerenderPresence, sparkleIcon } from './canvas';
 import { applyOutlineMutation, beatForSave, findBeat, findChapter, outlineCommands, renumberBeats, renumberChapters } from './mutations';
 import { beatDropIndex, chapterDropIndex, textOf } from './outlineRules';
@@ -199,6 +199,7 @@ export async function createBeatsForChapterAction(i: number, chapterId: string, 
   const entry = outline?.chapters[i];
   if (!outline || !entry) return;
   button.disabled = true;
+  const epoch = outlineChat.epoch;
   const api = bridge();
   api.onWorkflowProgress((line) => {
     button.replaceChildren(document.createTextNode(line));
@@ -213,6 +214,8 @@ export async function createBeatsForChapterAction(i: number, chapterId: string, 
       bookIdea: textOf(outline.book.bookIdea),
       presenceEntities: entry.presence.map((entity) => ({ id: entity.id, type: entity.type, name: entityDisplayName(entity, entity.type) })),
     });
+    // Beats of a project the author has left since are not applied to the one open now.
+    if (outlineChat.epoch !== epoch) return;
     for (const mutation of result?.mutations ?? []) await applyOutlineMutation(mutation);
   } catch (err) {
     showAlert(`Beat creation failed: ${errorText(err)}`);
