@@ -196,8 +196,8 @@ async function main(): Promise<void> {
     console.log = log;
     console.log(`(load average of the machine at the end: ${loadavg().map((n) => n.toFixed(1)).join(', ')})`);
     console.log(`Writing Assistant canvas: ${CHAPTERS} chapters, ${CHAPTERS * BEATS_PER_CHAPTER} beats (medians of ${DRAW_RUNS})`);
-    console.log(`  entering the view (load and draw): ${fmt(median(entries))}  ${ratio(median(entries), DRAW_TARGET_MS)}`);
-    console.log(`  drawing the canvas again:          ${fmt(median(redraws))}  ${ratio(median(redraws), DRAW_TARGET_MS)}`);
+    console.log(`  entering the view (load and draw): ${fmt(median(entries))}  ${ratio(median(entries), DRAW_TARGET_MS)}  (runs: ${entries.map((n) => n.toFixed(0)).join(', ')})`);
+    console.log(`  drawing the canvas again:          ${fmt(median(redraws))}  ${ratio(median(redraws), DRAW_TARGET_MS)}  (runs: ${redraws.map((n) => n.toFixed(0)).join(', ')})`);
     console.log(`A turn answering 100 mutations, applied and drawn (medians of ${TURN_RUNS}; ${beats} beats on the canvas after the last)`);
     console.log(`  reply handed over to reply shown:  ${fmt(median(totals))}`);
     console.log(`  the core's own time (same commands): ${fmt(median(cores))}`);

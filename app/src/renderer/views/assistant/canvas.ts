@@ -75,25 +75,40 @@ export interface FieldOptions {
 }
 
 /** One canvas field: an editable element of its own (no shared editor), with an optional caption. */
+// A field's element without its record id and value, made once per kind of field and cloned for
+// every record (a long canvas holds thousands of fields).
+const fieldTemplates = new Map<string, HTMLElement>();
+
+function fieldTemplate(options: FieldOptions): HTMLElement {
+  const key = [options.entityType, options.fieldName, options.singleLine, options.className, options.placeholder, options.label].join('|');
+  let template = fieldTemplates.get(key);
+  if (!template) {
+    const field = el('div', {
+      class: `oa-field ${options.singleLine ? 'oa-field-single' : 'oa-field-rich'} ${options.className ?? ''}`.trim(),
+      contenteditable: 'true',
+      role: 'textbox',
+      'aria-multiline': options.singleLine ? 'false' : 'true',
+      'aria-label': options.label ?? options.placeholder ?? options.fieldName,
+      'data-oa-type': options.entityType,
+      'data-oa-field': options.fieldName,
+      'data-oa-singleline': options.singleLine ? 'true' : null,
+      'data-oa-rich': options.singleLine ? null : 'true',
+      placeholder: options.placeholder ?? '',
+      spellcheck: 'true',
+    });
+    template = options.label ? el('div', { class: 'oa-field-wrap' }, el('div', { class: 'oa-field-label' }, options.label), field) : field;
+    fieldTemplates.set(key, template);
+  }
+  return template;
+}
+
 export function oaField(options: FieldOptions): HTMLElement {
-  const field = el('div', {
-    class: `oa-field ${options.singleLine ? 'oa-field-single' : 'oa-field-rich'} ${options.className ?? ''}`.trim(),
-    contenteditable: 'true',
-    role: 'textbox',
-    'aria-multiline': options.singleLine ? 'false' : 'true',
-    'aria-label': options.label ?? options.placeholder ?? options.fieldName,
-    'data-oa-type': options.entityType,
-    'data-oa-id': options.entityId,
-    'data-oa-field': options.fieldName,
-    'data-oa-singleline': options.singleLine ? 'true' : null,
-    'data-oa-rich': options.singleLine ? null : 'true',
-    placeholder: options.placeholder ?? '',
-    spellcheck: 'true',
-  });
+  const made = fieldTemplate(options).cloneNode(true) as HTMLElement;
+  const field = options.label ? (made.lastElementChild as HTMLElement) : made;
+  field.setAttribute('data-oa-id', options.entityId);
   if (options.singleLine) field.textContent = textOf(options.value);
   else showSanitized(field, normalizeHtml(options.value));
-  if (!options.label) return field;
-  return el('div', { class: 'oa-field-wrap' }, el('div', { class: 'oa-field-label' }, options.label), field);
+  return made;
 }
 
 /** Takes a field's content into its record in memory and saves that one key. Not awaited by the canvas. */
