@@ -8,7 +8,26 @@ import { listChapterRows, unpackChapter } from '../../../app/src/main/store/reco
 import { HOSTILE_HTML } from '../../support/hostileHtml';
 import { startFakeProvider, type FakeProvider, type RecordedRequest } from '../../support/fakeProvider';
 import { launchApp, type LaunchedApp } from '../../support/launcher';
-import { Assistant, beatBlock, chapterBlock, field, OA, presence, type CanvasChapter } from '../../support/screens/Assistant';
+import {
+  Assistant,
+  beatBlock,
+  beatTab,
+  chapterBlock,
+  chips,
+  createAndLinkButton,
+  createBeatsButton,
+  DASHBOARD,
+  deleteBeatButton,
+  deleteChapterButton,
+  field,
+  newEntityName,
+  OA,
+  presence,
+  prosePanel,
+  replyLink,
+  unlinkButton,
+  type CanvasChapter,
+} from '../../support/screens/Assistant';
 import { Workspace, type OpenedProject } from '../../support/screens/Workspace';
 
 // The ids the engine's actions mint, taken from this queue while it holds any, so that a scripted
@@ -119,7 +138,7 @@ describe('the canvas', () => {
     }
 
     // A project without a book or chapters: the placeholders and the hint.
-    await w.click('#btn-dashboard');
+    await w.click(DASHBOARD);
     await oa.open();
     expect(await w.page.$eval(field('book', 'GLOBAL_BOOK', 'name'), (n) => [n.textContent, n.getAttribute('placeholder')])).toEqual(['', 'Book Title']);
     expect(await w.text(OA.canvas)).toContain('No chapters yet. Add chapters in Focused Writing to see them here.');
@@ -136,7 +155,7 @@ describe('the canvas', () => {
     await w.api('saveBeat', { id: 'b2', chapter_id: 'ch1', sort_order: 2, name: 'Empty prose', prose: '<p><br></p> ' });
     await w.api('addBeatPresence', { beatId: 'b1', entityId: 'c-ada' });
     await w.api('addChapterPresence', { chapterId: 'ch1', entityId: 'p-harbor' });
-    await w.click('#btn-dashboard');
+    await w.click(DASHBOARD);
     await oa.open();
 
     const canvas = await oa.canvas();
@@ -153,11 +172,11 @@ describe('the canvas', () => {
     expect(await oa.linkGroups(presence('chapter', 'ch2'))).toEqual(['Characters:Vane, Ada', 'Places:Harbor']);
 
     // A tab switch redraws nothing; a beat whose prose is only markup keeps its Prose tab disabled.
-    await w.click(`${beatBlock('b1')} .oa-beat-tab[data-tab="prose"]`);
-    expect(await w.isShown(`${beatBlock('b1')} .oa-beat-panel[data-panel="prose"]`)).toBe(true);
-    expect(await w.text(`${beatBlock('b1')} .oa-beat-panel[data-panel="prose"]`)).toBe('It was cold.');
-    expect(await w.page.$eval(`${beatBlock('b2')} .oa-beat-tab[data-tab="prose"]`, (b) => (b as HTMLButtonElement).disabled)).toBe(true);
-    await w.click('#btn-dashboard');
+    await w.click(beatTab('b1', 'prose'));
+    expect(await w.isShown(prosePanel('b1'))).toBe(true);
+    expect(await w.text(prosePanel('b1'))).toBe('It was cold.');
+    expect(await w.page.$eval(beatTab('b2', 'prose'), (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    await w.click(DASHBOARD);
     await oa.open();
     expect((await oa.canvas())[0].beats.map((b) => b.tab)).toEqual(['prose', 'properties']);
   });
@@ -170,9 +189,9 @@ describe('the canvas', () => {
       await w.api('saveBeat', { id: `hb${i}`, chapter_id: 'hc', sort_order: i + 1, name: payload.name, summary: payload.html, prose: `<p>prose</p>${payload.html}` });
       await w.api('saveEntity', 'thing', { id: `ht${i}`, name: `<b onmouseover="__xss('${payload.name}')">${payload.name}</b>` });
     }
-    await w.click('#btn-dashboard');
+    await w.click(DASHBOARD);
     await oa.open();
-    for (const [i] of HOSTILE_HTML.entries()) await w.page.click(`${beatBlock(`hb${i}`)} .oa-beat-tab[data-tab="prose"]`);
+    for (const [i] of HOSTILE_HTML.entries()) await w.page.click(beatTab(`hb${i}`, 'prose'));
     await sleep(300);
     expect(await w.page.evaluate(() => (window as any).__ran ?? [])).toEqual([]);
     expect(await w.page.$$eval(`${OA.canvas} script, ${OA.canvas} iframe, ${OA.canvas} object, ${OA.canvas} embed, ${OA.canvas} [onerror], ${OA.canvas} [onclick]`, (n) => n.length)).toBe(0);
@@ -261,26 +280,26 @@ describe('structural edits', () => {
   it('links, creates and unlinks entities in place', async () => {
     await oa.link(presence('chapter', 'A'), 'c-ada');
     await eventually(() => w.api<any[]>('getChapterPresence', 'A'), (p) => p.length === 1, 'the link');
-    expect(await w.texts(`${presence('chapter', 'A')} .oa-chip-name`)).toEqual(['Vane, Ada']);
+    expect(await w.texts(chips(presence('chapter', 'A')))).toEqual(['Vane, Ada']);
 
-    await w.page.type(`${presence('beat', 'a3')} input[name="newName"]`, 'Old Tom');
-    await w.click(`${presence('beat', 'a3')} .oa-create-form button`);
+    await w.page.type(newEntityName(presence('beat', 'a3')), 'Old Tom');
+    await w.click(createAndLinkButton(presence('beat', 'a3')));
     const linked = await eventually(() => w.api<any[]>('getBeatPresence', 'a3'), (p) => p.length === 1, 'the created entity');
     expect(linked[0]).toMatchObject({ type: 'character', firstName: 'Old Tom', lastName: '' });
-    expect(await w.texts(`${presence('beat', 'a3')} .oa-chip-name`)).toEqual(['Old Tom']);
-    expect(await w.page.$eval(`${presence('beat', 'a3')} input[name="newName"]`, (i) => (i as HTMLInputElement).value)).toBe('');
+    expect(await w.texts(chips(presence('beat', 'a3')))).toEqual(['Old Tom']);
+    expect(await w.page.$eval(newEntityName(presence('beat', 'a3')), (i) => (i as HTMLInputElement).value)).toBe('');
 
-    await w.click(`${presence('chapter', 'A')} .btn-remove-presence`);
+    await w.click(unlinkButton(presence('chapter', 'A')));
     await eventually(() => w.api<any[]>('getChapterPresence', 'A'), (p) => p.length === 0, 'the unlink');
-    expect(await w.texts(`${presence('chapter', 'A')} .oa-chip-name`)).toEqual([]);
+    expect(await w.texts(chips(presence('chapter', 'A')))).toEqual([]);
   });
 
   it('deletes a chapter with its beats only after the confirmation, and a beat without renumbering', async () => {
-    await w.click(`${chapterBlock(1)} .oa-delete-chapter`);
+    await w.click(deleteChapterButton(1));
     expect(await oa.answerConfirm(false)).toBe('Delete "Beta" and all its beats?');
     expect(await chapterNumbers()).toEqual(['Alpha:1', 'Beta:2', '(new):3']);
 
-    await w.click(`${chapterBlock(1)} .oa-delete-chapter`);
+    await w.click(deleteChapterButton(1));
     await oa.answerConfirm(true);
     await eventually(chapterNumbers, (n) => n.length === 2, 'the deletion');
     expect(await chapterNumbers()).toEqual(['Alpha:1', '(new):2']);
@@ -288,7 +307,7 @@ describe('structural edits', () => {
     expect(await w.api('getBeat', 'b1')).toBeNull();
     expect((await oa.canvas()).map((c) => c.caption)).toEqual(['Chapter 1', 'Chapter 2']);
 
-    await w.click(`${beatBlock('a3')} .oa-delete-beat`);
+    await w.click(deleteBeatButton('a3'));
     expect(await oa.answerConfirm(true)).toBe('Delete "a3"?');
     await eventually(() => beatOrders('A'), (o) => o.length === 1, 'the beat deletion');
     expect(await beatOrders('A')).toEqual(['a2:2']);
@@ -299,7 +318,7 @@ describe('structural edits', () => {
       json({ valid: true }),
       json({ beats: [{ name: 'Arrival', summary: 'They arrive.', entityIds: ['c-ada'] }, { name: 'Nightfall', summary: 'Dark.', entityIds: ['invented-id'] }] }),
     );
-    const button = `${chapterBlock(0)} .oa-create-beats-btn`;
+    const button = createBeatsButton(0);
     await w.click(button);
     await w.page.waitForFunction((s) => document.querySelector(s)?.textContent === 'Validating "Alpha"…', { timeout: 10_000 }, button);
     expect(await w.page.$eval(button, (b) => (b as HTMLButtonElement).disabled)).toBe(true);
@@ -316,8 +335,8 @@ describe('structural edits', () => {
     provider.route(null);
     provider.enqueue(json({ valid: false, errors: ['Too thin', 'No conflict'] }));
     w.boxes.length = 0;
-    await w.click(`${chapterBlock(1)} .oa-create-beats-btn`);
-    await w.page.waitForFunction((s) => !(document.querySelector(s) as HTMLButtonElement).disabled, { timeout: 10_000 }, `${chapterBlock(1)} .oa-create-beats-btn`);
+    await w.click(createBeatsButton(1));
+    await w.page.waitForFunction((s) => !(document.querySelector(s) as HTMLButtonElement).disabled, { timeout: 10_000 }, createBeatsButton(1));
     expect(w.boxes).toEqual(['Beat creation failed: Chapter outline not ready for beat creation: Too thin; No conflict']);
   });
 });
@@ -357,7 +376,7 @@ describe('chat turns', () => {
     expect(await oa.sendButton()).toEqual({ label: '↑', disabled: false });
     expect(await w.page.evaluate((s) => document.activeElement === document.querySelector(s), OA.input)).toBe(true);
     expect(await oa.bubbles()).toEqual([['user', 'Line one\nline two'], ['assistant', 'See the guide and this.']]);
-    expect(await w.page.$eval(`${OA.messages} .oa-bubble-assistant a`, (a) => a.getAttribute('href'))).toBe('https://example.com/guide');
+    expect(await w.page.$eval(replyLink, (a) => a.getAttribute('href'))).toBe('https://example.com/guide');
 
     // What was sent: the conversation without the placeholder, ending with the user message, and the outline.
     const sent = answerRequest().json.messages as { role: string; content: string }[];
@@ -374,7 +393,7 @@ describe('chat turns', () => {
     handle('open-external', (_event, address) => void opened.push(address));
     try {
       const before = w.page.url();
-      await w.page.click(`${OA.messages} .oa-bubble-assistant a`);
+      await w.page.click(replyLink);
       await sleep(150);
       expect(opened).toEqual(['https://example.com/guide']);
       expect(w.page.url()).toBe(before);
@@ -416,7 +435,7 @@ describe('chat turns', () => {
       { caption: 'Chapter 2', title: 'Storm', presence: ['Vane, Ada'], beats: [{ name: 'Squall', presence: ['Ruiz, Ana', 'Vane, Ada'], tab: 'properties' }] },
       { caption: 'Chapter 3', title: 'Calm', presence: [], beats: [{ name: 'Dawn', presence: [], tab: 'properties' }] },
     ]);
-    expect(await w.text(`${beatBlock('b-old')} .oa-beat-panel[data-panel="prose"]`)).toBe('The ship groaned against the pier.');
+    expect(await w.text(prosePanel('b-old'))).toBe('The ship groaned against the pier.');
     expect((await w.api('getBeat', 'b-old')).prose).toBe('<p>The ship <em>groaned</em> against the pier.</p>\n');
     expect(await w.api('getBeat', 'b-squall')).toMatchObject({ chapter_id: 'ch-storm', sort_order: 1, pacing: 'fast', mood: 'tense', weather: 'gale', prose: '' });
     expect((await w.api<any[]>('getChapters')).map((c) => c.chapter_no)).toEqual([1, 2, 3]);
@@ -444,7 +463,7 @@ describe('chat turns', () => {
     await oa.waitIdle();
     const reply = (await oa.bubbles()).at(-1)!;
     expect(reply).toEqual(['assistant', 'The AI service failed while writing its reply (AI API error 500: upstream broke). The changes above were made.']);
-    expect(await w.text(`${beatBlock('b-old2')} .oa-beat-panel[data-panel="prose"]`)).toBe('Papers were stamped in silence.');
+    expect(await w.text(prosePanel('b-old2'))).toBe('Papers were stamped in silence.');
     expect((await oa.canvas())[0].beats[1].tab).toBe('prose');
     expect((await w.api<any[]>('getEntities', 'place')).map((p) => p.name)).toEqual(['Lighthouse']);
     expect((await w.api('getEntityRelationships', 'c-ada')).outgoing.map((r: any) => `${r.relationshipType}→${r.targetId}`)).toEqual(['distrusts→c-ana']);

@@ -25,6 +25,17 @@ export const field = (type: 'book' | 'chapter' | 'beat', id: string, key: string
 export const chapterBlock = (i: number) => `${OA.canvas} ${OA.chapter}[data-chapter-idx="${i}"]`;
 export const beatBlock = (id: string) => `${OA.canvas} ${OA.beat}[data-beat-id="${id}"]`;
 export const presence = (type: 'chapter' | 'beat', id: string) => `${OA.canvas} .oa-presence[data-presence-type="${type}"][data-presence-id="${id}"]`;
+export const beatTab = (id: string, tab: 'properties' | 'prose') => `${beatBlock(id)} .oa-beat-tab[data-tab="${tab}"]`;
+export const prosePanel = (id: string) => `${beatBlock(id)} .oa-beat-panel[data-panel="prose"]`;
+export const deleteChapterButton = (i: number) => `${chapterBlock(i)} .oa-delete-chapter`;
+export const deleteBeatButton = (id: string) => `${beatBlock(id)} .oa-delete-beat`;
+export const createBeatsButton = (i: number) => `${chapterBlock(i)} .oa-create-beats-btn`;
+export const chips = (area: string) => `${area} .oa-chip-name`;
+export const unlinkButton = (area: string) => `${area} .btn-remove-presence`;
+export const newEntityName = (area: string) => `${area} input[name="newName"]`;
+export const createAndLinkButton = (area: string) => `${area} .oa-create-form button`;
+export const replyLink = `${OA.messages} .oa-bubble-assistant a`;
+export const DASHBOARD = '#btn-dashboard';
 
 /** The canvas as the author reads it. */
 export interface CanvasChapter {
