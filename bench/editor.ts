@@ -14,7 +14,7 @@ import { Editor } from '../test/support/screens/Editor';
 const WORDS = 5_000;
 const TAGS = 200;
 const ENTITIES = 100;
-const KEYS = 2_000;
+const KEYS = Number(process.env.BENCH_KEYS ?? 2_000);
 const LEAVES = 7;
 const RATIO_TARGET = 1.25;
 const LEAVE_TARGET_MS = 50;
@@ -135,18 +135,22 @@ async function main(): Promise<void> {
 
     // The leave of the edited field: tagging, writing back and the save's round trip.
     const leaves: number[] = [];
+    // The part in the page (reading, tagging, sanitizing, writing back) until the save is sent.
+    const leavePage: number[] = [];
     for (let i = 0; i < LEAVES; i++) {
       if (i > 0) {
         await editor.clickField(field);
         await editor.type('x');
       }
-      leaves.push(
-        await editor.page.evaluate(async () => {
-          const start = performance.now();
-          await (window as any).__morrowfellShell.editor.forceSaveActiveField();
-          return performance.now() - start;
-        }),
-      );
+      const [total, inPage] = await editor.page.evaluate(async () => {
+        const start = performance.now();
+        const saved = (window as any).__morrowfellShell.editor.forceSaveActiveField();
+        const sent = performance.now();
+        await saved;
+        return [performance.now() - start, sent - start];
+      });
+      leaves.push(total);
+      leavePage.push(inPage);
     }
     const bare = await bareQuill(html);
 
@@ -163,7 +167,7 @@ async function main(): Promise<void> {
     report(`Key to next frame, editor:    median ${figures.appMedian.toFixed(1)} ms, p95 ${figures.appP95.toFixed(1)} ms`);
     report(`Key to next frame, bare Quill: median ${figures.bareMedian.toFixed(1)} ms, p95 ${figures.bareP95.toFixed(1)} ms`);
     report(`Ratio: median ${medianRatio.toFixed(2)}x, p95 ${p95Ratio.toFixed(2)}x (target at most ${RATIO_TARGET}x)`);
-    report(`Leave (tagging and save): median ${figures.leaveMedian.toFixed(1)} ms of ${LEAVES} (target under ${LEAVE_TARGET_MS} ms)`);
+    report(`Leave (tagging and save): median ${figures.leaveMedian.toFixed(1)} ms of ${LEAVES}, ${percentile(leavePage, 50).toFixed(1)} ms of it in the page before the save is sent (target under ${LEAVE_TARGET_MS} ms)`);
     const met = medianRatio <= RATIO_TARGET && p95Ratio <= RATIO_TARGET && figures.leaveMedian < LEAVE_TARGET_MS;
     report(met ? 'Targets met.' : 'Targets NOT met.');
   } finally {

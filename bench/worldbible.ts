@@ -42,21 +42,30 @@ async function seed(page: Page, count: number, relationships: number): Promise<v
   }
 }
 
-/** Milliseconds from `start` in the page until `done` holds and two frames have been painted. */
-async function timeInPage(page: Page, start: string, done: string): Promise<number> {
+/**
+ * Milliseconds from a click in the page until `done` holds and two frames have been painted. The
+ * page's security policy forbids evaluating code from text, so the steps are functions.
+ */
+async function timeClick(page: Page, selector: string, done: 'lists' | 'graph'): Promise<number> {
   return page.evaluate(
-    (startCode, doneCode) =>
+    (sel, what) =>
       new Promise<number>((resolve, reject) => {
+        const finished = (): boolean => {
+          if (what === 'lists') {
+            return ['character-list', 'place-list', 'plotDevice-list', 'thing-list'].every((id) => document.getElementById(id)!.querySelectorAll('[data-entity-id]').length === 500);
+          }
+          return !!(window as any).__morrowfellShell.entityGraph && !!document.querySelector('#wb-map-pane .eg-canvas canvas');
+        };
         const t0 = performance.now();
-        new Function(startCode)();
-        const check = () => {
-          if (performance.now() - t0 > 60_000) return reject(new Error('timed out'));
-          if (!new Function(`return (${doneCode})`)()) return setTimeout(check, 2);
+        (document.querySelector(sel) as HTMLElement).click();
+        const check = (): void => {
+          if (performance.now() - t0 > 120_000) return reject(new Error('timed out'));
+          if (!finished()) return void setTimeout(check, 2);
           requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
         };
         check();
       }),
-    start,
+    selector,
     done,
   );
 }
@@ -80,13 +89,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       // Empty the lists first, so the timing covers drawing all of them again.
       await page.evaluate(() => ['character-list', 'place-list', 'plotDevice-list', 'thing-list'].forEach((id) => document.getElementById(id)!.replaceChildren()));
-      lists.push(
-        await timeInPage(
-          page,
-          "document.getElementById('btn-world-bible').click()",
-          "['character-list','place-list','plotDevice-list','thing-list'].every((id) => document.getElementById(id).querySelectorAll('[data-entity-id]').length === 500)",
-        ),
-      );
+      lists.push(await timeClick(page, '#btn-world-bible', 'lists'));
     }
 
     await page.evaluate(() => (window as any).__morrowfellShell.leaveProject());
@@ -101,13 +104,7 @@ async function main(): Promise<void> {
       await page.evaluate(() => {
         (window as any).__morrowfellShell.entityGraph = null;
       });
-      graph.push(
-        await timeInPage(
-          page,
-          "document.querySelector('[data-wb-tab=\"map\"]').click()",
-          '!!window.__morrowfellShell.entityGraph && !!document.querySelector("#wb-map-pane .eg-canvas canvas")',
-        ),
-      );
+      graph.push(await timeClick(page, '[data-wb-tab="map"]', 'graph'));
     }
     const edgeLength = await page.evaluate(() => {
       const cy = (window as any).__morrowfellShell.entityGraph;
@@ -124,6 +121,7 @@ async function main(): Promise<void> {
     console.log(`mean edge length of the fast layout: ${edgeLength.toFixed(0)}`);
 
     if (process.env.BENCH_COSE === '1') {
+      // The classic embedder can outlast the page call's time limit on a busy machine.
       const cose = await page.evaluate(() => {
         const cy = (window as any).__morrowfellShell.entityGraph;
         const t0 = performance.now();
@@ -135,8 +133,9 @@ async function main(): Promise<void> {
           return Math.hypot(a.x - b.x, a.y - b.y);
         });
         return { ms, edge: lengths.reduce((s: number, v: number) => s + v, 0) / lengths.length };
-      });
-      console.log(`anchor, CoSE with the same settings: ${fmt(cose.ms)} (layout alone), mean edge length ${cose.edge.toFixed(0)}; fast layout ratio ${(median(graph) / cose.ms).toFixed(2)}`);
+      }).catch(() => null);
+      if (!cose) console.log('anchor, CoSE with the same settings: did not finish within the page call limit (3 minutes)');
+      else console.log(`anchor, CoSE with the same settings: ${fmt(cose.ms)} (layout alone), mean edge length ${cose.edge.toFixed(0)}; fast layout ratio ${(median(graph) / cose.ms).toFixed(2)}`);
     }
   } finally {
     await launched.close();

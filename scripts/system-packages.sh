@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Installs the Debian packages the tests need (browser, keyring, D-Bus, PDF and office tools) when
+# Installs the Debian packages the tests need (browser, keyring, D-Bus, PDF, office and EPUB tools) when
 # they are missing. As root it installs them; otherwise it says what to install and fails.
 set -euo pipefail
 
@@ -10,6 +10,9 @@ command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus)
 command -v pdfinfo >/dev/null 2>&1 || need+=(poppler-utils)
 command -v soffice >/dev/null 2>&1 || need+=(libreoffice-writer)
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
+# The EPUB validator is a Java archive; its command needs a Java runtime registered for jars, so
+# the tests run the archive itself with java.
+{ [ -f /usr/share/java/epubcheck.jar ] && command -v java >/dev/null 2>&1; } || need+=(epubcheck)
 [ ${#need[@]} -eq 0 ] && exit 0
 
 if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then

@@ -32,24 +32,57 @@ afterAll(() => {
 
 describe('htmlToPdf', () => {
   it.each([
-    ['6x9 inches', '6in', '9in', 432, 648],
-    ['6x9 inches in millimetres', '152.4mm', '228.6mm', 432, 648],
-    ['A4', '210mm', '297mm', 595.28, 841.89],
-  ])('makes a three-page PDF at %s', async (name, width, height, ptWidth, ptHeight) => {
+    ['6x9 inches', { width: '6in', height: '9in' }, 432, 648],
+    ['6x9 inches in millimetres', { width: '152.4mm', height: '228.6mm' }, 432, 648],
+    ['exact A4 millimetres', { width: '210mm', height: '297mm' }, 595.28, 841.89],
+    ['the named A4', { paper: 'A4' as const }, 595.28, 841.89],
+    ['the named Letter', { paper: 'Letter' as const }, 612, 792],
+    ['the named A5', { paper: 'A5' as const }, 419.53, 595.28],
+  ])('makes a three-page PDF at %s, exact to 0.01 pt', async (name, size, ptWidth, ptHeight) => {
     const htmlPath = path.join(dir, `${name}.html`);
     writeFileSync(htmlPath, `<!doctype html><html><body>${threePages}</body></html>`);
     const outputPath = path.join(dir, `${name}.pdf`);
-    await htmlToPdf({ htmlPath, outputPath, width, height, margins: { top: '0.5in', bottom: '0.5in', left: '12mm', right: '12mm' }, printBackground: true });
+    const bytes = await htmlToPdf({ htmlPath, outputPath, ...size, margins: { top: '0.5in', bottom: '0.5in', left: '12mm', right: '12mm' }, printBackground: true });
     const info = pdfinfo(outputPath);
-    // Chromium rounds a page size to its print resolution (1/300 in); A4 comes out 595.92 x 841.92.
-    expect(Math.abs(info.width - ptWidth)).toBeLessThan(1);
-    expect(Math.abs(info.height - ptHeight)).toBeLessThan(1);
+    expect(Math.abs(info.width - ptWidth)).toBeLessThan(0.01);
+    expect(Math.abs(info.height - ptHeight)).toBeLessThan(0.01);
     expect(info.pages).toBe(3);
     expect(await pdfPageCount(outputPath)).toBe(3);
-    expect(await pdfPageCount(new Uint8Array(readFileSync(outputPath)))).toBe(3);
+    expect(Buffer.from(bytes).equals(readFileSync(outputPath))).toBe(true);
   });
 
-  it('renders given HTML text, loads local images and refuses every network request', async () => {
+  it.each([
+    ['millimetres', '322.59mm 234.95mm', 914.43, 666],
+    ['millimetres with three decimals', '367.268mm 254.508mm', 1041.07, 721.44],
+    ['inches', '8.27in 11.69in', 595.44, 841.68],
+  ])("takes the page size from the document's own page rule in %s, exactly", async (_unit, rule, ptWidth, ptHeight) => {
+    const bytes = await htmlToPdf({ html: `<!doctype html><html><head><style>@page { size: ${rule}; margin: 0 }</style></head><body><p>Cover</p></body></html>`, margins: 'none', printBackground: true });
+    const file = path.join(dir, 'rule.pdf');
+    writeFileSync(file, bytes);
+    const info = pdfinfo(file);
+    expect(Math.abs(info.width - ptWidth)).toBeLessThan(0.01);
+    expect(Math.abs(info.height - ptHeight)).toBeLessThan(0.01);
+    expect(info.pages).toBe(1);
+  });
+
+  it("uses the renderer's default margins unless margins are set, and prints backgrounds only when asked", async () => {
+    // A block exactly one A5 page high fits one page without margins and needs two with them.
+    const html = '<!doctype html><html><head><style>html, body { margin: 0 } div { height: 209mm; background: #ff0000 }</style></head><body><div></div></body></html>';
+    const plain = await htmlToPdf({ html, paper: 'A5' });
+    const bare = await htmlToPdf({ html, paper: 'A5', margins: 'none', printBackground: true });
+    expect(await pdfPageCount(plain)).toBe(2);
+    expect(await pdfPageCount(bare)).toBe(1);
+    const colours = (bytes: Uint8Array): string => {
+      const file = path.join(dir, 'colour.pdf');
+      writeFileSync(file, bytes);
+      execFileSync('pdftoppm', ['-r', '10', '-f', '1', '-l', '1', '-png', file, path.join(dir, 'colour')]);
+      return readFileSync(path.join(dir, 'colour-1.png')).toString('hex');
+    };
+    // The red background reaches the raster only when backgrounds are printed.
+    expect(colours(bare)).not.toBe(colours(plain));
+  });
+
+  it('renders given HTML text with scripts disabled, loads local images and refuses every network request', async () => {
     const requests: string[] = [];
     const server = http.createServer((req, res) => {
       requests.push(req.url ?? '');
@@ -62,7 +95,8 @@ describe('htmlToPdf', () => {
     const outputPath = path.join(dir, 'text.pdf');
     const html = `<!doctype html><html><head><link rel="stylesheet" href="${remote}/style.css"></head><body>
       <h1>Title page</h1><img src="file://${image}" width="50" height="50"><img src="${remote}/remote.png">
-      <script>fetch('${remote}/beacon').catch(() => {});</script></body></html>`;
+      <p id="said">Prose as written.</p>
+      <script>document.getElementById('said').textContent = 'A script ran'; fetch('${remote}/beacon').catch(() => {});</script></body></html>`;
     try {
       await htmlToPdf({ html, outputPath, width: '5in', height: '8in' });
     } finally {
@@ -70,7 +104,10 @@ describe('htmlToPdf', () => {
       await new Promise((resolve) => server.close(resolve));
     }
     expect(requests).toEqual([]);
-    expect(execFileSync('pdftotext', [outputPath, '-'], { encoding: 'utf8' })).toContain('Title page');
+    const text = execFileSync('pdftotext', [outputPath, '-'], { encoding: 'utf8' });
+    expect(text).toContain('Title page');
+    expect(text).toContain('Prose as written.');
+    expect(text).not.toContain('A script ran');
     // The local 1x1 image is in the PDF (the refused one shows as the browser's broken-image icon).
     const images = execFileSync('pdfimages', ['-list', outputPath], { encoding: 'utf8' }).trim().split('\n').slice(2).map((line) => line.trim().split(/\s+/));
     expect(images.filter(([, , type, width, height]) => type === 'image' && width === '1' && height === '1')).toHaveLength(1);
@@ -89,6 +126,8 @@ describe('htmlToPdf', () => {
     ['a page width is not a length', { width: '6 inches' }, 'The page width "6 inches" is not a length such as 6in, 152.4mm or 2cm.'],
     ['a margin is not a length', { margins: { left: '1em' } }, 'The left margin "1em" is not a length such as 6in, 152.4mm or 2cm.'],
     ['both HTML sources are given', { htmlPath: 'a.html' }, 'htmlToPdf needs either htmlPath or html.'],
+    ['a paper name is unknown', { width: undefined, height: undefined, paper: 'B5' as never }, 'Unknown paper size "B5"; use one of A3, A4, A5, Legal, Letter, Tabloid.'],
+    ['only a width is given', { height: undefined }, 'htmlToPdf needs both a page width and a page height.'],
   ])('fails clearly when %s and writes nothing', async (_what, change, message) => {
     const outputPath = path.join(dir, 'never.pdf');
     await expect(htmlToPdf({ html: '<p>x</p>', outputPath, width: '6in', height: '9in', ...change })).rejects.toThrow(message);

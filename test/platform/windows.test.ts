@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app, setUserDataDir } from '../../app/src/platform/app';
 import { send } from '../../app/src/platform/ipc';
-import { browserLaunchArgs, createWindow, getBrowser, isOwnAddress, startPlatform, type AppWindow } from '../../app/src/platform/windows';
+import { browserLaunchArgs, closeBrowser, createWindow, getBrowser, isOwnAddress, launchBrowser, startPlatform, type AppWindow } from '../../app/src/platform/windows';
 import { makeTempDir } from '../support/core';
 import { closedPort } from '../support/launcher';
 
@@ -124,5 +124,36 @@ describe('addresses and launch flags', () => {
     const automated = browserLaunchArgs({ ...base, headless: true, remoteDebuggingPort: 9333 });
     expect(automated).toEqual(expect.arrayContaining(['--remote-debugging-pipe', '--remote-debugging-port=9333', '--remote-debugging-address=127.0.0.1', '--headless']));
     expect(automated.some((a) => a.startsWith('--app'))).toBe(false);
+  });
+});
+
+describe('launching the browser', () => {
+  it('gives the main window the launch window itself: no second, blank window stays open', async () => {
+    const dataDir = makeTempDir('morrowfell-launch-');
+    setUserDataDir(dataDir);
+    app.reset();
+    try {
+      await startPlatform({ headless: true }, { width: 800, height: 600 });
+      const win = await createWindow({ width: 800, height: 600, title: 'Main', url: 'about:blank', bridge: null, appMode: true });
+      const pages = await getBrowser().pages();
+      expect(pages).toEqual([win.page]);
+    } finally {
+      await app.quit();
+      app.reset();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('fails with the reason when the browser ends before it answers, and leaves no browser behind', async () => {
+    const profileDir = makeTempDir('morrowfell-profile-');
+    try {
+      await expect(launchBrowser({ executablePath: '/bin/false', profileDir, headless: true, initialWindow: { width: 800, height: 600 } })).rejects.toThrow(
+        'The browser ended while starting (exit code 1).',
+      );
+      expect(() => getBrowser()).toThrow('The browser is not running.');
+      await closeBrowser();
+    } finally {
+      rmSync(profileDir, { recursive: true, force: true });
+    }
   });
 });

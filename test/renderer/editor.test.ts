@@ -9,6 +9,7 @@ import { GLOBAL_CONFIG_PATH } from '../../app/src/main/store/paths';
 import { state } from '../../app/src/main/store/state';
 import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
 import { launchApp, type LaunchedApp } from '../support/launcher';
+import { HOSTILE_HTML } from '../support/hostileHtml';
 import { Editor, fieldSelector, type FieldSpec } from '../support/screens/Editor';
 
 let launched: LaunchedApp;
@@ -118,22 +119,30 @@ describe('leaving a field', () => {
   });
 
   it('keeps the field active for presses in the generate dialog and the mention list, and leaves for one in the popup', async () => {
-    await editor.mountFields([{ spec: ROME_DESCRIPTION, html: '' }]);
-    await editor.clickField(ROME_DESCRIPTION);
-    await editor.type('@');
-    expect(await editor.mentionListOpen()).toBe(true);
-    await launched.page.evaluate(() => {
-      const overlay = document.createElement('div');
-      overlay.id = 'generate-modal';
-      overlay.style.cssText = 'position:fixed;left:0;bottom:0;width:40px;height:40px;z-index:2000';
-      document.body.append(overlay);
-    });
-    await launched.page.click('#generate-modal');
-    expect(await editor.isActive(ROME_DESCRIPTION)).toBe(true);
-    await launched.page.evaluate(() => document.getElementById('generate-modal')?.remove());
-    await editor.press('Escape');
-    await editor.clickOutside();
-    expect(await editor.isActive(ROME_DESCRIPTION)).toBe(false);
+    await editor.mountFields(
+      [
+        { spec: description(ELLEN), html: '' },
+        { spec: description(JOHN), html: `<p>${tag(ROME, 'place', 'Rome')}</p>` },
+      ],
+      { id: ELLEN, firstName: 'Ellen' },
+    );
+    await editor.clickField(description(ELLEN));
+    await editor.pressToolbarButton('ai-generate');
+    await editor.typeInstructions('x');
+    await editor.cancelGenerate();
+    expect(await editor.isActive(description(ELLEN))).toBe(true);
+
+    await editor.type('@rom');
+    await editor.pressMention('Rome');
+    expect(await editor.isActive(description(ELLEN))).toBe(true);
+    expect(await editor.editorText()).toBe('Rome ');
+
+    await editor.hover(`${fieldSelector(description(JOHN))} .entity-tag`);
+    await editor.waitForPopup();
+    await editor.pressInPopup();
+    expect(await editor.isActive(description(ELLEN))).toBe(false);
+    await editor.forceSave();
+    expect((await stored('character', ELLEN)).description).toBe(`<p>${tag(ROME, 'place', 'Rome')} </p>`);
   });
 
   it('keeps the text and marks the field when a save is refused; the next leave saves it', async () => {
@@ -179,6 +188,56 @@ describe('leaving a field', () => {
     await editor.clickField(description(JOHN));
     expect(await launched.page.$eval('.rich-field-active .ql-editor', (e) => e.innerHTML)).toContain(tag(ELLEN, 'character', 'Ellen'));
     await editor.clickOutside();
+    await launched.page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    expect(await launched.page.evaluate(() => (window as any).__xssCalls)).toEqual([]);
+  });
+
+  it('shows the hostile HTML table in fields and in the editor without running any of it, keeping entity tags', async () => {
+    await launched.page.evaluate(() => {
+      (window as any).__xssCalls = [];
+      (window as any).__xss = (n: string) => (window as any).__xssCalls.push(n);
+    });
+    const specs = HOSTILE_HTML.map((_p, i): FieldSpec => ({ type: 'character', id: `hostile-${i}`, field: 'description', newRecord: true }));
+    await editor.mountFields(HOSTILE_HTML.map((p, i) => ({ spec: specs[i], html: p.html })));
+    for (const spec of specs) expect(await editor.activeContent(spec)).toEqual([]);
+    for (const spec of specs) {
+      await editor.clickField(spec);
+      await editor.clickOutside();
+      expect(await editor.activeContent(spec)).toEqual([]);
+    }
+    await launched.page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    expect(await launched.page.evaluate(() => (window as any).__xssCalls)).toEqual([]);
+    for (const [i, payload] of HOSTILE_HTML.entries()) {
+      if (payload.keepsTag) expect(await editor.fieldHtml(specs[i])).toContain(tag('c1', 'character', 'Ellen'));
+    }
+  });
+
+  it('formats with its toolbar: a heading, and back to normal text', async () => {
+    await editor.mountFields([{ spec: description(JOHN), html: '' }]);
+    await editor.clickField(description(JOHN));
+    await editor.type('Part One');
+    await editor.pressToolbarButton('header[value="1"]');
+    await editor.forceSave();
+    expect((await stored('character', JOHN)).description).toBe('<h1>Part One</h1>');
+    await editor.clickField(description(JOHN));
+    await editor.pressToolbarButton('header[value=""]');
+    await editor.forceSave();
+    expect((await stored('character', JOHN)).description).toBe('<p>Part One</p>');
+  });
+
+  it('keeps only allowed formats of pasted HTML, so what it writes back runs nothing', async () => {
+    await launched.page.evaluate(() => {
+      (window as any).__xssCalls = [];
+      (window as any).__xss = (n: string) => (window as any).__xssCalls.push(n);
+    });
+    await editor.mountFields([{ spec: description(JOHN), html: '' }]);
+    await editor.clickField(description(JOHN));
+    await editor.paste('<p style="color:red" onclick="__xss(1)">Rain <b>hard</b><img src="x" onerror="__xss(2)"></p><iframe src="https://x.test/"></iframe><p><a href="javascript:__xss(3)">go</a> <font face="x">on</font></p><video src="x.mp4"></video>');
+    await editor.clickOutside();
+    await editor.forceSave();
+    const saved = (await stored('character', JOHN)).description as string;
+    expect(saved).toContain('Rain <strong>hard</strong>');
+    expect(saved).not.toMatch(/<(img|iframe|video|font)|style=|onclick|onerror|javascript:/);
     await launched.page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
     expect(await launched.page.evaluate(() => (window as any).__xssCalls)).toEqual([]);
   });

@@ -81,7 +81,8 @@ describe('data-theme', () => {
     });
     try {
       await systemPrefers('light');
-      expect(await shell.restart({ standIns: [] })).toBe('ready');
+      // The settings screen needs the configuration to start at all; here only the theme is looked at.
+      expect(await shell.restart({ standIns: ['initSettingsManager'] })).toBe('ready');
       expect(await shell.dataTheme()).toBe('light');
       const lines = errors.filter((e) => e.includes('getGlobalConfig') || e.includes('theme'));
       expect(lines).toHaveLength(2);

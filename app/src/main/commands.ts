@@ -7,6 +7,7 @@ import * as ai from './handlers/ai';
 import * as research from './handlers/research';
 import * as todos from './handlers/todos';
 import * as history from './handlers/history';
+import * as exportCommands from './handlers/export';
 import * as chatSessions from './handlers/chatSessions';
 
 interface CommandModule {
@@ -22,6 +23,7 @@ export const COMMAND_MODULES: CommandModule[] = [
   research,
   todos,
   history,
+  exportCommands,
   chatSessions,
 ];
 

@@ -24,13 +24,13 @@ function removeStaleTemps(target: string): void {
 }
 
 /** Writes a file whole: a temporary file beside the target, flushed, then renamed over it. */
-export function writeFileAtomic(target: string, content: string, mode?: number): void {
+export function writeFileAtomic(target: string, content: string | Uint8Array, mode?: number): void {
   removeStaleTemps(target);
   const temp = path.join(path.dirname(target), tempName(target, randomUUID()));
   try {
     const fd = openSync(temp, 'w', mode);
     try {
-      writeSync(fd, content);
+      writeSync(fd, typeof content === 'string' ? Buffer.from(content, 'utf8') : content);
       fsyncSync(fd);
     } finally {
       closeSync(fd);

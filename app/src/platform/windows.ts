@@ -1,9 +1,11 @@
 // Windows in the system's browser, driven over the DevTools protocol through a pipe, and the
 // command transport between a window's page and the core.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
-import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
+import type { Browser, CDPSession, ConnectionTransport, Page, Target } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import { CORE_BINDING, DELIVERY_PART_LENGTH, PAGE_RECEIVER, type CoreToPage, type PageToCore } from '../shared/transport';
 import { dispatchMessage, dispatchRequest, type IpcSender } from './ipc';
@@ -39,20 +41,58 @@ export function browserLaunchArgs(options: BrowserLaunchOptions): string[] {
   return args;
 }
 
+let browserProcess: ChildProcess | null = null;
+
+/** Ends the browser process (its whole group where it leads one) at once. */
+function killBrowserProcess(child: ChildProcess): void {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    if (process.platform !== 'win32' && child.pid) process.kill(-child.pid, 'SIGKILL');
+    else child.kill('SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
+
 export async function launchBrowser(options: BrowserLaunchOptions): Promise<Browser> {
   if (browser) throw new Error('The browser is already running.');
-  const launched = await puppeteer.launch({
-    executablePath: options.executablePath,
-    pipe: true,
-    ignoreDefaultArgs: true,
-    args: browserLaunchArgs(options),
-    defaultViewport: null,
-    headless: options.headless,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+  // The browser process starts before the automation library loads: the two take about as long,
+  // and this way they overlap. The DevTools pipe is the child's descriptors 3 (to it) and 4 (from it).
+  const child = spawn(options.executablePath, browserLaunchArgs(options), {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    // Its own process group: a Ctrl+C in the terminal reaches the core, which closes the browser.
+    detached: process.platform !== 'win32',
+  });
+  const killOnExit = (): void => killBrowserProcess(child);
+  process.on('exit', killOnExit);
+  const exited = new Promise<never>((_resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code, signal) => reject(new Error(`The browser ended while starting (${signal ?? `exit code ${code}`}).`)));
+  });
+  exited.catch(() => undefined);
+  let launched: Browser;
+  try {
+    // The library's own pipe transport, the one its launcher uses (exported, though not typed).
+    const { default: puppeteer, PipeTransport } = (await import('puppeteer-core')) as typeof import('puppeteer-core') & {
+      PipeTransport: new (toBrowser: Writable, fromBrowser: Readable) => ConnectionTransport;
+    };
+    const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    launched = await Promise.race([puppeteer.connect({ transport, defaultViewport: null }), exited]);
+  } catch (err) {
+    // A browser that ended says why better than the closed pipe does; give its exit a moment to arrive.
+    const ended = await Promise.race([exited.then(() => null, (reason: unknown) => reason), new Promise((resolve) => setTimeout(() => resolve(null), 1000))]);
+    killBrowserProcess(child);
+    process.off('exit', killOnExit);
+    throw ended ?? err;
+  }
+  browserProcess = child;
+  child.once('exit', () => {
+    process.off('exit', killOnExit);
+    if (browserProcess === child) browserProcess = null;
   });
   browser = launched;
+  // The launch window (a blank tab, or the app-mode window) exists before it is reported: wait for it.
+  await launched.waitForTarget((target) => target.type() === 'page', { timeout: 30_000 }).catch(() => undefined);
   initialPage = (await launched.pages())[0] ?? null;
   await refuseNewWindowLoads(launched);
   launched.on('targetcreated', (target: Target) => void onTargetCreated(target));
@@ -104,9 +144,15 @@ export function getBrowser(): Browser {
 
 export async function closeBrowser(): Promise<void> {
   const running = browser;
+  const child = browserProcess;
   if (!running) return;
   for (const win of openWindows) win.markClosing();
+  const gone = child && child.exitCode === null && child.signalCode === null ? new Promise<void>((resolve) => child.once('exit', () => resolve())) : Promise.resolve();
   await running.close().catch(() => undefined);
+  // Closed means the process has ended, so its profile can be removed or reused at once.
+  const late = setTimeout(() => child && killBrowserProcess(child), 5000);
+  await gone;
+  clearTimeout(late);
 }
 
 export function allWindows(): AppWindow[] {

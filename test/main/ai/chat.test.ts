@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { GLOBAL_CONFIG_PATH } from '../../../app/src/main/store/paths';
-import { readSystemPrompt, UNREACHABLE_MESSAGE } from '../../../app/src/main/ai/client';
+import { BROKEN_ANSWER_MESSAGE, readSystemPrompt, UNREACHABLE_MESSAGE } from '../../../app/src/main/ai/client';
 import { getActionsForSurface } from '../../../app/src/main/ai/actions';
 import { buildPreflightPrompt } from '../../../app/src/main/ai/preflight';
 import { _formatPreflightInjection } from '../../../app/src/main/ai/chat';
@@ -466,5 +466,11 @@ describe('prologue and failures', () => {
     await expect(core.call('ai-chat', [{ role: 'user', content: 'Hi' }])).rejects.toThrow(UNREACHABLE_MESSAGE);
     await expect(core.call('ai-outline-chat', [{ role: 'user', content: 'Hi' }])).rejects.toThrow(UNREACHABLE_MESSAGE);
     expect(errors.some((e) => e.startsWith('AI Chat failed:'))).toBe(true);
+  });
+
+  it('says the connection broke off when it breaks during the provider\'s answer, in both chats', async () => {
+    provider.enqueue(json({ actions: [] }), { breakOff: true }, json({ actions: [] }), { breakOff: true });
+    await expect(core.call('ai-chat', [{ role: 'user', content: 'Hi' }])).rejects.toThrow(BROKEN_ANSWER_MESSAGE);
+    await expect(core.call('ai-outline-chat', [{ role: 'user', content: 'Hi' }])).rejects.toThrow(BROKEN_ANSWER_MESSAGE);
   });
 });

@@ -42,6 +42,16 @@ const CASES: { channel: string; args: (wrong: unknown) => unknown[]; message: st
   { channel: 'create-beats-for-chapter', args: (w) => [{ chapterId: w, chapterTitle: 'One' }], message: 'The chapter id must be text.' },
   { channel: 'enrich-entity', args: (w) => [{ entityId: w }], message: 'The entity id must be text.' },
   { channel: 'proofread-beat', args: (w) => [{ beatId: w }], message: 'The beat id must be text.' },
+  // Reads: an id of the wrong type is no "nothing found".
+  { channel: 'get-beats', args: (w) => [w], message: 'The chapter id must be text.' },
+  { channel: 'get-beat', args: (w) => [w], message: 'The beat id must be text.' },
+  { channel: 'get-chapter', args: (w) => [w], message: 'The chapter id must be text.' },
+  { channel: 'get-entities', args: (w) => [w], message: 'The record type must be text.' },
+  { channel: 'get-beat-presence', args: (w) => [w], message: 'The beat id must be text.' },
+  { channel: 'get-chapter-presence', args: (w) => [w], message: 'The chapter id must be text.' },
+  { channel: 'get-entity-relationships', args: (w) => [w], message: 'The entity id must be text.' },
+  { channel: 'get-entity-story-appearances', args: (w) => [w], message: 'The entity id must be text.' },
+  { channel: 'get-todos', args: (w) => [{ entityId: w }], message: "The TODO filter's entity id must be text." },
 ];
 
 describe.each(WRONG)('$what where text is due', ({ value }) => {
@@ -55,6 +65,7 @@ describe('other wrong types', () => {
     { channel: 'save-chat-session', args: [{ id: 's1', surface: 'general', messages: 'hello' }], message: 'The chat messages must be a list.' },
     { channel: 'restore-from-history', args: [{ historyId: { id: 1 } }], message: 'The history entry id must be a number.' },
     { channel: 'generate-content', args: [{ type: 'character', targetField: 'description', entity: 'Mara' }], message: 'The record to write for must be an object.' },
+    { channel: 'get-todos', args: ['open'], message: 'The TODO filter must be an object.' },
   ])('$channel: $message', async ({ channel, args, message }) => {
     await expect(core.call(channel, ...args)).rejects.toThrow(message);
   });

@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { filesHolding as filesHoldingIn, startTestCore, type TestCore } from '../../support/core';
-import { slugify } from '../../../app/src/main/store/projects';
+import { countProseWords, slugify } from '../../../app/src/main/store/projects';
 import { GLOBAL_CONFIG_PATH, PROJECTS_ROOT } from '../../../app/src/main/store/paths';
 import { state } from '../../../app/src/main/store/state';
 import { registeredChannels } from '../../../app/src/platform/ipc';
@@ -96,8 +96,22 @@ describe('slugify', () => {
     ['İstanbul', 'istanbul'],
     ['--a--b--', 'a-b'],
     ['a - - b', 'a-b'],
+    // Names without ASCII letters or digits keep their own letters and digits.
+    ['Война и мир', 'война-и-мир'],
+    ['東京物語', '東京物語'],
+    ['  ΟΔΥΣΣΕΙΑ — Β!  ', 'οδυσσεια-β'],
+    ['٣ ليالٍ', '٣-ليالٍ'],
+    ['हिन्दी कथा', 'हिन्दी-कथा'],
+    ['!!!', ''],
+    ['   ', ''],
   ])('%j gives %j', (name, slug) => {
     expect(slugify(name)).toBe(slug);
+  });
+
+  it('gives one folder for the composed and the decomposed spelling of a name', () => {
+    const name = 'Ёлка Сказка';
+    expect(slugify(name.normalize('NFD'))).toBe('ёлка-сказка'.normalize('NFC'));
+    expect(slugify(name.normalize('NFC'))).toBe('ёлка-сказка'.normalize('NFC'));
   });
 });
 
@@ -161,13 +175,25 @@ describe('create-project and select-project', () => {
   });
 
   it.each([
-    ['a second "Book" of any case', 'BOOK'],
-    ['a name whose slug is empty', '???'],
-  ])('refuses %s', async (_what, name) => {
+    ['a second "Book" of any case', 'BOOK', 'Project with this name already exists.'],
+    ['a second "Война и мир" of any case', 'ВОЙНА И МИР', 'Project with this name already exists.'],
+    ['a name without letters or digits', '???', 'A project name needs at least one letter or digit.'],
+    ['a name of blanks', '   ', 'A project name needs at least one letter or digit.'],
+    ['a name of underscores, whose slug would not be empty', '___', 'A project name needs at least one letter or digit.'],
+  ])('refuses %s', async (_what, name, message) => {
     await core.call('create-project', { name: 'Book', description: '' });
+    await core.call('create-project', { name: 'Война и мир', description: '' });
     const tree = listing();
-    await expect(core.call('create-project', { name, description: '' })).rejects.toThrow('Project with this name already exists.');
+    await expect(core.call('create-project', { name, description: '' })).rejects.toThrow(message);
     expect(listing()).toEqual(tree);
+  });
+
+  it.each(['Война и мир', '東京物語'])('makes a project of %j, written only in another script', async (name) => {
+    const { slug } = await core.call('create-project', { name, description: '' });
+    expect(slug).toBe(slugify(name));
+    expect(readJson(path.join(projectDir(slug), 'config.json')).name).toBe(name);
+    expect((await core.call('get-projects')).map((p: { slug: string }) => p.slug)).toEqual([slug]);
+    expect(await core.call('select-project', slug)).toEqual({ success: true });
   });
 
   it('removes the half-made folder when creation fails after making it', async () => {
@@ -307,6 +333,24 @@ describe('update-project-config', () => {
   });
 });
 
+describe('prose word count', () => {
+  // Tags separate words and add none of their own; character references count as what they stand for.
+  it.each([
+    ['<p>One two</p><p>three</p>', 3],
+    ['<p>A <span class="entity-tag" data-entity-id="x" data-entity-type="character">word</span> here</p>', 3],
+    ['one<br>two<br/>three', 3],
+    ['Tom &amp; Jerry', 3],
+    ['no&nbsp;break&#160;space&#xA0;here', 4],
+    ['&mdash;', 1],
+    ['<p><br></p>', 0],
+    ['<!-- a comment with words --><p>kept</p>', 1],
+    ['a < b and c>d', 5],
+    ['&unknown; word', 2],
+  ])('%j counts %i', (html, words) => {
+    expect(countProseWords(html)).toBe(words);
+  });
+});
+
 describe('get-project-stats', () => {
   it('answers null without an open project', async () => {
     await core.call('create-project', { name: 'Book', description: '' });
@@ -325,7 +369,7 @@ describe('get-project-stats', () => {
     }
     db.prepare("INSERT INTO chapters (id, properties) VALUES ('ch1', '{}'), ('ch2', '{}')").run();
     const beat = db.prepare("INSERT INTO beats (id, chapter_id, sort_order, properties) VALUES (?, 'ch1', ?, ?)");
-    const proses: unknown[] = ['<p>One two</p><p>three</p>', '', '  lots   of\n\tspace\u00a0here ', null, 42];
+    const proses: unknown[] = ['<p>One two</p><p>three</p>', '', '  lots   of\n\tspace\u00a0here ', null, 42, '<p>Met <span class="entity-tag" data-entity-id="c1" data-entity-type="character">Anna</span>&nbsp;there</p>'];
     proses.forEach((prose, i) => beat.run(`b${i}`, i, JSON.stringify({ prose })));
     beat.run('no-prose', 9, JSON.stringify({ summary: 'many words that are not prose' }));
 
@@ -335,8 +379,9 @@ describe('get-project-stats', () => {
       plotDevices: 1,
       things: 3,
       chapters: 2,
-      beats: 6,
-      totalWords: 2 + 0 + 4 + 1,
+      beats: 7,
+      // The words of the text, not of the markup.
+      totalWords: 3 + 0 + 4 + 1 + 3,
       tokensInput: 1200,
       tokensOutput: 345,
     });

@@ -147,6 +147,9 @@ describe('entity forms in the catalogue', () => {
     await wb.type('age', '41');
     await wb.tab();
     expect((await stored('character', id))?.age).toBe('41');
+    await wb.type('age', '');
+    await wb.tab();
+    expect((await stored('character', id))?.age).toBe('');
     await wb.add('character');
     expect(await wb.page.$eval(wb.input('role'), (s) => (s as HTMLSelectElement).value)).toBe('Protagonist');
   });
@@ -187,6 +190,12 @@ describe('relationships', () => {
     await wb.tab();
     expect((await stored('place', harbour))?.name).toBe('Grey Harbour');
     expect((await wb.graph()).nodes[harbour]).toBe('Grey Harbour');
+
+    // A double-click sets the neighbours in a ring around the node.
+    const positions = await wb.doubleTapNode(ellen);
+    expect(positions[ellen]).toEqual({ x: 0, y: 0 });
+    expect(positions[harbour].x).toBeCloseTo(155.9, 0);
+    expect(positions[harbour].y).toBeCloseTo(-90, 0);
 
     // Catalogue shows the form it held.
     await wb.page.click('[data-wb-tab="catalogue"]');
@@ -249,6 +258,21 @@ describe('panels of a beat and of an entity in the story', () => {
     expect(appearances).toContain('Arrival');
     expect(appearances).toContain('Fish & chips on Lantern Isle .');
     expect(appearances).not.toContain('&amp;');
+  });
+});
+
+describe('"Edit entity →" on an entity tag', () => {
+  it('opens the tagged entity in the catalogue with the World button lit', async () => {
+    const keeper = await save('character', { firstName: 'Ada', lastName: 'Vane' });
+    const tag = (id: string, type: string, text: string) => `<span class="entity-tag" data-entity-id="${id}" data-entity-type="${type}">${text}</span>`;
+    const isle = await save('place', { name: 'Gull Rock', description: `<p>Kept by ${tag(keeper, 'character', 'Ada')}.</p>` });
+    await wb.open();
+    await wb.select('place', isle);
+
+    await wb.editEntityFromTag(`${wb.rich('description')} .entity-tag[data-entity-id="${keeper}"]`);
+    await wb.page.waitForFunction((id) => document.querySelector('#form-mount #entity-form [name="id"]')?.getAttribute('value') === id, {}, keeper);
+    expect(await wb.inputValue('firstName')).toBe('Ada');
+    expect(await wb.page.$eval('#btn-world-bible', (b) => b.getAttribute('aria-current'))).toBe('page');
   });
 });
 

@@ -160,6 +160,16 @@ export class Editor {
     await this.page.keyboard.press(key);
   }
 
+  /** Pastes HTML at the caret, as the system clipboard would hand it over. */
+  async paste(html: string): Promise<void> {
+    await this.page.evaluate((content) => {
+      const data = new DataTransfer();
+      data.setData('text/html', content);
+      data.setData('text/plain', content.replace(/<[^>]*>/g, ''));
+      document.activeElement!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, html);
+  }
+
   async selectAllAndDelete(): Promise<void> {
     await this.page.keyboard.down('Control');
     await this.page.keyboard.press('a');
@@ -191,6 +201,20 @@ export class Editor {
     return this.page.$eval(fieldSelector(spec), (f) => f.innerHTML);
   }
 
+  /** Elements or attributes in a field that could run or load something (the page's policy would block most). */
+  async activeContent(spec: Pick<FieldSpec, 'id' | 'field'>): Promise<string[]> {
+    return this.page.$eval(fieldSelector(spec), (field) => {
+      const faults: string[] = [];
+      for (const element of field.querySelectorAll('*')) {
+        if (/^(script|style|iframe|img|svg|math|object|embed|base|meta|link|form|input|video|audio|source|template|noscript|marquee|details)$/.test(element.localName)) faults.push(element.localName);
+        for (const attr of element.attributes) {
+          if (/^on/i.test(attr.name) || attr.name === 'style' || /^\s*(javascript|data|vbscript):/i.test(attr.value)) faults.push(`${element.localName}[${attr.name}]`);
+        }
+      }
+      return faults;
+    });
+  }
+
   async editorText(): Promise<string> {
     return this.page.$eval('.rich-field-active .ql-editor', (e) => (e as HTMLElement).innerText.replace(/\n$/, ''));
   }
@@ -213,7 +237,8 @@ export class Editor {
     return this.page.$eval(`.rich-field-active .ql-${format}, #book-canvas-toolbar-bar .ql-${format}`, (b) => getComputedStyle(b).display !== 'none');
   }
 
-  async pressToolbarButton(format: 'ai-generate' | 'split-beat' | 'bold'): Promise<void> {
+  /** Presses a toolbar button by its format, with its value where it has one (`header[value="1"]`). */
+  async pressToolbarButton(format: 'ai-generate' | 'split-beat' | 'bold' | `header[value="${string}"]`): Promise<void> {
     await this.page.click(`.rich-field-active .ql-${format}`);
   }
 
@@ -225,6 +250,18 @@ export class Editor {
 
   async mentionNames(): Promise<string[]> {
     return this.page.$$eval(`${MENTION_LIST} .mention-name`, (list) => list.map((n) => n.textContent ?? ''));
+  }
+
+  /** Presses the mouse button on the row of that name. */
+  async pressMention(name: string): Promise<void> {
+    const rows = await this.page.$$(`${MENTION_LIST} .mention-item`);
+    for (const row of rows) {
+      if ((await row.$eval('.mention-name', (n) => n.textContent)) === name) {
+        await row.click();
+        return;
+      }
+    }
+    throw new Error(`No mention row "${name}".`);
   }
 
   async selectedMention(): Promise<string> {
@@ -273,6 +310,11 @@ export class Editor {
       aliases: p.querySelector('.entity-popup-aliases')?.textContent ?? null,
       edit: p.querySelector('.entity-popup-edit')?.textContent ?? '',
     }));
+  }
+
+  /** A press on the popup's heading (not on its button). */
+  async pressInPopup(): Promise<void> {
+    await this.page.click(`${POPUP} .entity-popup-name`);
   }
 
   async clickEditEntity(): Promise<void> {

@@ -84,6 +84,13 @@ export class WorldBible {
     await settle(this.page);
   }
 
+  /** Hovers an entity tag and presses "Edit entity →" in its popup. */
+  async editEntityFromTag(tag: string): Promise<void> {
+    await this.page.hover(tag);
+    await this.page.waitForSelector('#entity-popup:not(.hidden) .entity-popup-edit');
+    await this.page.click('#entity-popup .entity-popup-edit');
+  }
+
   async headerText(): Promise<string> {
     return this.page.$eval(`${this.header} h2`, (h) => h.textContent ?? '');
   }
@@ -163,6 +170,17 @@ export class WorldBible {
     await this.page.evaluate((nid) => (window as any).__morrowfellShell.entityGraph.getElementById(nid).emit('tap'), id);
     await this.page.waitForSelector('#eg-inspector-content #entity-form');
     await settle(this.page);
+  }
+
+  /** Double-clicks a node and answers every node's position once the 500 ms move has ended. */
+  async doubleTapNode(id: string): Promise<Record<string, { x: number; y: number }>> {
+    await this.page.evaluate((nid) => (window as any).__morrowfellShell.entityGraph.getElementById(nid).emit('dbltap'), id);
+    await new Promise((r) => setTimeout(r, 800));
+    return this.page.evaluate(() => {
+      const positions: Record<string, { x: number; y: number }> = {};
+      (window as any).__morrowfellShell.entityGraph.nodes().forEach((n: any) => (positions[n.id()] = n.position()));
+      return positions;
+    });
   }
 
   inspectorInput(name: string): string {

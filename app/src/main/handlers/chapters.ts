@@ -35,6 +35,8 @@ function deleteChapter(chapterId: unknown): typeof OK {
 }
 
 function getBeats(chapterId: unknown): BeatRecord[] {
+  // A wrong type is refused by name; a missing id finds nothing.
+  if (state.db) optionalText(chapterId, 'chapter id');
   if (!state.db || typeof chapterId !== 'string') return [];
   return listBeatRows(state.db, chapterId).map(unpackBeat);
 }
@@ -76,12 +78,15 @@ function normalizeChapter(chapterId: unknown): typeof OK {
 }
 
 function getBeat(beatId: unknown): BeatRecord | null {
+  // A wrong type is refused by name; a missing id finds nothing.
+  if (state.db) optionalText(beatId, 'beat id');
   if (!state.db || typeof beatId !== 'string') return null;
   const row = getBeatRow(state.db, beatId);
   return row ? unpackBeat(row) : null;
 }
 
 function getChapter(chapterId: unknown): ChapterRecord | null {
+  if (state.db) optionalText(chapterId, 'chapter id');
   if (!state.db || typeof chapterId !== 'string') return null;
   const row = getChapterRow(state.db, chapterId);
   return row ? unpackChapter(row) : null;

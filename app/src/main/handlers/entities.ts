@@ -20,7 +20,7 @@ import {
   type Fields,
 } from '../store/records';
 import { command } from './command';
-import { NO_PROJECT, NO_PROJECT_DB, optionalTrimmedText, requireArgs, requireDb, requireId, requireRecord } from './recordArgs';
+import { optionalText, NO_PROJECT, NO_PROJECT_DB, optionalTrimmedText, requireArgs, requireDb, requireId, requireRecord } from './recordArgs';
 
 const OK = { success: true } as const;
 
@@ -55,6 +55,7 @@ function saveEntity(args: unknown): typeof OK {
 }
 
 function getEntities(type: unknown): EntityRecord[] {
+  if (state.db) optionalText(type, 'record type');
   if (!state.db || typeof type !== 'string') return [];
   return listEntityRows(state.db, type).map(unpackEntity);
 }
@@ -111,11 +112,13 @@ const addChapterPresence = chapterPresenceWrite('add-chapter-presence', store.ad
 const removeChapterPresence = chapterPresenceWrite('remove-chapter-presence', store.removeChapterPresence);
 
 function getBeatPresence(beatId: unknown): (EntityRecord & { connection_type: string })[] {
+  if (state.db) optionalText(beatId, 'beat id');
   if (!state.db || typeof beatId !== 'string') return [];
   return listBeatPresenceEntities(state.db, beatId).map((row) => ({ ...unpackEntity(row), connection_type: row.connection_type ?? '' }));
 }
 
 function getChapterPresence(chapterId: unknown): EntityRecord[] {
+  if (state.db) optionalText(chapterId, 'chapter id');
   if (!state.db || typeof chapterId !== 'string') return [];
   return listChapterPresenceEntities(state.db, chapterId).map(unpackEntity);
 }
@@ -150,6 +153,7 @@ function removeEntityRelationship(relationshipId: unknown): typeof OK {
 }
 
 function getEntityRelationships(entityId: unknown) {
+  if (state.db) optionalText(entityId, 'entity id');
   if (!state.db || typeof entityId !== 'string') return { outgoing: [], incoming: [] };
   return store.relationshipsOf(state.db, entityId);
 }
@@ -160,6 +164,7 @@ function getAllEntityRelationships() {
 }
 
 function getEntityStoryAppearances(entityId: unknown) {
+  if (state.db) optionalText(entityId, 'entity id');
   if (!state.db || typeof entityId !== 'string' || entityId === '') return { presenceBeats: [], manuscriptBeats: [] };
   return store.storyAppearances(state.db, entityId);
 }

@@ -16,6 +16,8 @@ function checkTodo(record: unknown): void {
 export function register(): void {
   command('get-todos', (_event, filter?: TodoFilter | null) => {
     if (!state.db) return [];
+    if (filter !== undefined && filter !== null && !isPlainObject(filter)) throw new Error('The TODO filter must be an object.');
+    if (filter) for (const [key, what] of [['entityId', 'entity id'], ['entityType', 'record type']] as const) optionalText(filter[key], `TODO filter's ${what}`);
     return listTodos(state.db, filter ?? {});
   });
   command('save-todo', (_event, record) => {

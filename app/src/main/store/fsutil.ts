@@ -1,5 +1,5 @@
 // File helpers of the store: the plain-name rule for the parts of a path that come from the page,
-// and the reader of JSON object files.
+// the check that a path's real place stays inside its folder, and the reader of JSON object files.
 import { lstatSync, readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 

@@ -9,6 +9,7 @@ import { GLOBAL_CONFIG_PATH, PROJECTS_ROOT } from './paths';
 import { state } from './state';
 import { isPlainObject, text } from '../../shared/values';
 import type { ProjectConfig, ProjectListing, ProjectStats } from '../../shared/records';
+import { hasLetterOrDigit, NAME_WITHOUT_LETTERS, slugify } from '../../shared/slug';
 
 export type { ProjectConfig, ProjectStats } from '../../shared/records';
 
@@ -22,16 +23,8 @@ export interface NewProject {
 // ---------------------------------------------------------------------------------------------
 // Slugs and project folders
 
-/** The folder name made from a project's name. */
-export function slugify(name: unknown): string {
-  return String(name ?? '')
-    .toLowerCase()
-    // Unicode's White_Space set; the \s of regular expressions differs from it (NEL, the BOM).
-    .replace(/\p{White_Space}+/gu, '-')
-    .replace(/[^a-z0-9_-]+/g, '')
-    .replace(/-{2,}/g, '-')
-    .replace(/^-+|-+$/g, '');
-}
+/** The folder name made from a project's name (one rule for the core and the page). */
+export { slugify };
 
 function isFolder(target: string): boolean {
   try {
@@ -84,14 +77,21 @@ export function mergeProjectConfig(slug: string, patch: Record<string, unknown>)
   return merged;
 }
 
-/** Fails as create-project does when the name's folder is taken. */
-export function assertProjectNameFree(name: unknown): void {
-  assertSlugFree(slugify(name));
+/**
+ * The slug of a new project's name, or a failure: a name without any letter or digit ("   ", "!!!",
+ * "___") is refused as such (saying "already exists" there would send the author looking for a
+ * project that is not there), and a name whose folder exists is taken.
+ */
+function freeSlug(name: unknown): string {
+  if (!hasLetterOrDigit(name)) throw new Error(NAME_WITHOUT_LETTERS);
+  const slug = slugify(name);
+  if (slug === '' || existsSync(path.join(PROJECTS_ROOT, slug))) throw new Error('Project with this name already exists.');
+  return slug;
 }
 
-/** Fails when the slug's name is taken (the empty slug names the projects folder itself). */
-function assertSlugFree(slug: string): void {
-  if (slug === '' || existsSync(path.join(PROJECTS_ROOT, slug))) throw new Error('Project with this name already exists.');
+/** Fails as create-project does when the name cannot make a new project. */
+export function assertProjectNameFree(name: unknown): void {
+  freeSlug(name);
 }
 
 /**
@@ -100,8 +100,7 @@ function assertSlugFree(slug: string): void {
  * the folder is removed again, so no invisible half-made project blocks the name.
  */
 export function createProjectFiles({ name, description, selectedModelId, proseModelId }: NewProject): { slug: string; db: DB } {
-  const slug = slugify(name);
-  assertSlugFree(slug);
+  const slug = freeSlug(name);
   const dir = path.join(PROJECTS_ROOT, slug);
   try {
     mkdirSync(dir);
@@ -163,7 +162,7 @@ const WORLD_TYPE_LIST = WORLD_TYPES.map(() => '?').join(', ');
 
 export function createProjectWithWorld(args: NewProject & { sourceSlug?: unknown }): { success: true; slug: string } {
   const { sourceSlug, ...project } = args ?? {};
-  assertSlugFree(slugify(project.name));
+  freeSlug(project.name);
   const sourceDir = acceptedProjectDir(sourceSlug, 'Project not found.');
 
   const { slug, db } = createProjectFiles(project);
@@ -246,13 +245,71 @@ export function selectProject(slug: unknown): { success: true } {
 // lookup per character keeps the dashboard count fast on books of millions of words.
 const WHITE_SPACE = new Uint8Array(65536);
 for (let code = 0; code < 65536; code++) if (/\s/.test(String.fromCharCode(code))) WHITE_SPACE[code] = 1;
+// "<" and "&" may open a tag or a character reference: marked apart in the same table.
+const MARKUP_START = 2;
+WHITE_SPACE[60] = MARKUP_START;
+WHITE_SPACE[38] = MARKUP_START;
 
-/** The number of non-empty pieces between runs of white space. */
-export function countWords(prose: string): number {
+// The named references that stand for white space; every other one stands for a visible character.
+const WHITE_SPACE_NAMES = new Set(['nbsp', 'NonBreakingSpace', 'ensp', 'emsp', 'emsp13', 'emsp14', 'numsp', 'puncsp', 'thinsp', 'ThinSpace', 'hairsp', 'VeryThinSpace', 'MediumSpace', 'Tab', 'NewLine']);
+
+const isAlpha = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+const isDigit = (c: number) => c >= 48 && c <= 57;
+const isHex = (c: number) => isDigit(c) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
+
+/**
+ * A character reference starting at the "&" at `at`: the index after its ";" and whether it stands
+ * for white space, or null when the text there is no reference (then the "&" is an ordinary character).
+ */
+function readReference(html: string, at: number): { end: number; space: boolean } | null {
+  let i = at + 1;
+  if (html.charCodeAt(i) === 35 /* # */) {
+    i++;
+    const hex = html.charCodeAt(i) === 120 || html.charCodeAt(i) === 88; /* x X */
+    if (hex) i++;
+    const start = i;
+    while (i - start < 7 && (hex ? isHex(html.charCodeAt(i)) : isDigit(html.charCodeAt(i)))) i++;
+    if (i === start || html.charCodeAt(i) !== 59 /* ; */) return null;
+    const code = Number.parseInt(html.slice(start, i), hex ? 16 : 10);
+    return { end: i + 1, space: code < 65536 && WHITE_SPACE[code] === 1 };
+  }
+  const start = i;
+  if (!isAlpha(html.charCodeAt(i))) return null;
+  while (i - start < 32 && (isAlpha(html.charCodeAt(i)) || isDigit(html.charCodeAt(i)))) i++;
+  if (html.charCodeAt(i) !== 59) return null;
+  return { end: i + 1, space: WHITE_SPACE_NAMES.has(html.slice(start, i)) };
+}
+
+/**
+ * The words of stored rich text, in one pass: every tag, comment or doctype ("<" followed by a
+ * letter, "/", "!" or "?", up to the next ">") counts as a blank, so paragraphs and line breaks
+ * separate words and an entity tag's attributes add none; a character reference counts as the
+ * character it stands for (a no-break space separates). A lone "<" or "&" is an ordinary character.
+ */
+export function countProseWords(html: string): number {
   let words = 0;
   let afterSpace = 1;
-  for (let i = 0, length = prose.length; i < length; i++) {
-    const space = WHITE_SPACE[prose.charCodeAt(i)];
+  for (let i = 0, length = html.length; i < length; i++) {
+    const code = html.charCodeAt(i);
+    // One table lookup for the common case; "<" and "&" take the slow path.
+    let space = WHITE_SPACE[code];
+    if (space === MARKUP_START) {
+      space = 0;
+      if (code === 60 /* < */) {
+        const next = html.charCodeAt(i + 1);
+        const close = isAlpha(next) || next === 47 || next === 33 || next === 63 ? html.indexOf('>', i + 2) : -1;
+        if (close !== -1) {
+          space = 1;
+          i = close;
+        }
+      } else {
+        const reference = readReference(html, i);
+        if (reference) {
+          space = reference.space ? 1 : 0;
+          i = reference.end - 1;
+        }
+      }
+    }
     words += afterSpace & (space ^ 1);
     afterSpace = space;
   }
@@ -271,11 +328,10 @@ export function getProjectStats(slug: unknown): ProjectStats | null {
       n: number;
     }[]).map((row) => [row.type, row.n]),
   );
-  // Prose is counted as stored: markup stays, so a tag joined to a word is part of that word.
   let totalWords = 0;
   // ->> answers SQL NULL for a JSON null and for a missing key alike: neither is read.
   for (const value of db.prepare("SELECT properties ->> '$.prose' FROM beats").pluck().all()) {
-    if (value !== null) totalWords += countWords(String(value));
+    if (value !== null) totalWords += countProseWords(String(value));
   }
 
   const tokens = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);

@@ -2,7 +2,7 @@
 // from the record it belongs to and the author's special instructions.
 import { getBeat, getChapter } from '../services/narrativeService';
 import { generateContent, saveRichField } from '../services/entityService';
-import { getActiveFieldElement, saveFieldContent, setActiveFieldContent } from '../editor/richEditor';
+import { focusActiveField, getActiveFieldElement, saveFieldContent, setActiveFieldContent } from '../editor/richEditor';
 import { showStoredHtml } from '../editor/richField';
 import { fullName } from '../../shared/names';
 import { el } from '../ui/el';
@@ -48,8 +48,19 @@ let modal: Modal | null = null;
 
 /** Fills the shared generate dialog for one record and field, and opens it. */
 export function openGenerateModal(input: GenerateModalInput): void {
-  if (!modal || !modal.overlay.isConnected) modal = buildModal(GENERATE_MODAL_ID, { maxWidth: 'max-w-lg', backdropClose: true });
+  if (!modal || !modal.overlay.isConnected) {
+    modal = buildModal(GENERATE_MODAL_ID, { maxWidth: 'max-w-lg', backdropClose: true });
+    const { overlay } = modal;
+    // Closed by its backdrop: the author goes on typing in the field the dialog was opened from.
+    overlay.addEventListener('click', (event) => {
+      if (event.target === overlay) focusActiveField();
+    });
+  }
   const dialog = modal;
+  const dismiss = () => {
+    dialog.close();
+    focusActiveField();
+  };
   const { entity, type, targetField, isNew = false, onResult } = input;
   const label = fieldLabel(targetField);
   const shownInstructions = typeof entity.aiInstructions === 'string' ? entity.aiInstructions : '';
@@ -65,8 +76,8 @@ export function openGenerateModal(input: GenerateModalInput): void {
   const cancelButton = el('button', { type: 'button', id: 'generate-cancel', class: 'rounded-md px-4 py-2 text-sm text-gray-300 hover:bg-gray-700 hover:text-white' }, 'Cancel');
   const closeButton = el('button', { type: 'button', id: 'generate-close', class: 'text-2xl leading-none text-gray-400 hover:text-white', 'aria-label': 'Close' }, '×');
 
-  closeButton.addEventListener('click', dialog.close);
-  cancelButton.addEventListener('click', dialog.close);
+  closeButton.addEventListener('click', dismiss);
+  cancelButton.addEventListener('click', dismiss);
   generateButton.addEventListener('click', async () => {
     const userInstructions = instructions.value.trim();
     const name = recordName(entity, type);

@@ -17,6 +17,7 @@ export {
   activateField,
   applySplitAtCursor,
   deactivateActiveField,
+  focusActiveField,
   forceSaveActiveField,
   getActiveFieldElement,
   hideEntityPopup,

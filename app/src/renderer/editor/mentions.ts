@@ -97,6 +97,8 @@ export function createMentionList(quill: Quill): MentionList {
         ),
       ),
     );
+    // The list shows fewer rows than it may hold: keep the selected one in view.
+    element.querySelector('.mention-item-selected')?.scrollIntoView({ block: 'nearest' });
   }
 
   function place(): void {

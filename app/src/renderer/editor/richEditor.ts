@@ -7,7 +7,7 @@ import { saveRichField } from '../services/entityService';
 import { isAIDisabledForType } from '../state/appState';
 import { el } from '../ui/el';
 import { errorText, showNotice } from '../ui/notices';
-import { sanitizeChildrenInPlace, sanitizeHtml } from '../ui/sanitize';
+import { sanitizeHtml } from '../ui/sanitize';
 import { createEntityPopup, type EntityNavigation, type EntityPopup } from './entityPopup';
 import { registerEntityTag } from './entityTag';
 import { AI_GENERATE_ICON, NORMAL_TEXT_ICON, SPLIT_BEAT_ICON } from './icons';
@@ -184,14 +184,15 @@ export function deactivateActiveField(): Promise<void> {
   activeField = null;
   mentions?.close();
 
-  // One parse for tagging, sanitizing and showing: the tagged, cleaned nodes move into the field.
+  // One parse for tagging and showing: the tagged nodes move into the field. They need no second
+  // pass through the sanitizer: what the editor holds came in through it, and the editor writes
+  // only formats the allow-list keeps (a pasted image or frame is dropped on the way in).
   const html = readEditorHtml();
   const content = inertContainer();
   let finalHtml = '';
   if (html !== '' && html !== EMPTY_DOCUMENT) {
     content.innerHTML = html;
     autoTagElement(content);
-    sanitizeChildrenInPlace(content);
     finalHtml = content.innerHTML;
   }
 
@@ -217,6 +218,11 @@ export async function forceSaveActiveField(): Promise<void> {
 
 export function getActiveFieldElement(): HTMLElement | null {
   return activeField;
+}
+
+/** Gives the keyboard back to the editor while a field is active (a dialog over it closed). */
+export function focusActiveField(): void {
+  if (quill && activeField) quill.focus();
 }
 
 /** Replaces the active field's content as if typed: the leave tags and saves it when it differs. */

@@ -9,6 +9,7 @@ import { installLinkRouting } from '../ui/links';
 import { errorText, reportFailure, showNotice } from '../ui/notices';
 import { automation } from './automation';
 import { modules } from './modules';
+import { wireModules } from './wiring';
 import { forceSaveActiveField, leaveProject, leaveProjectLeftOpen, onProjectSelected, reopenProject } from './project';
 import { takeProjectToReopen } from './reopen';
 import { initTheme } from './theme';
@@ -158,6 +159,7 @@ async function start(): Promise<void> {
  * element's data-page-state says when the start-up ended: "ready", or "failed".
  */
 export function init(): Promise<boolean> {
+  wireModules();
   const hooks = automation();
   if (hooks?.modules) Object.assign(modules, hooks.modules);
   if (hooks) {

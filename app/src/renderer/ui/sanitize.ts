@@ -61,10 +61,3 @@ export function setSanitizedContent(element: Element, html: string | null | unde
   element.replaceChildren(document.importNode(fragment, true));
 }
 
-/**
- * Sanitizes, in place, everything inside an element of an inert document (the element itself is
- * kept); used where the page already holds the HTML parsed and must not parse it again.
- */
-export function sanitizeChildrenInPlace(container: Element): void {
-  instance().sanitize(container, { ...CONFIG, IN_PLACE: true });
-}

@@ -84,17 +84,21 @@ export async function renderEntityForm(
   let attachmentsReader: (() => AttachmentRecord[]) | null = null;
 
   // ---- Drawing
-  const form = el('form', { id: 'entity-form', class: 'entity-form space-y-5', novalidate: false }) as HTMLFormElement;
+  const form = el('form', { id: 'entity-form', class: 'entity-form space-y-5' }) as HTMLFormElement;
   form.append(el('input', { type: 'hidden', name: 'id', value: id }));
   const heading = el('h2', { class: 'text-xl font-semibold text-gray-100 truncate' }, capitalWords(`${given ? 'Edit' : 'New'} ${word}`));
   const header = el('div', { id: 'entity-form-header', class: 'flex items-center gap-2 pb-3 border-b border-gray-700' }, heading);
   form.append(header);
 
+  // A number input's text as drawn or last saved, and the value stored with it (which may be a
+  // text the input cannot hold).
   const shownNumbers = new Map<string, string>();
+  const storedNumbers = new Map<string, unknown>();
   const controls = new Map<string, HTMLInputElement | HTMLSelectElement | HTMLElement>();
   const listId = `${id}-${generation}`;
   for (const field of fields) {
     const stored = given?.[field.id];
+    if (field.type === 'number') storedNumbers.set(field.id, stored);
     const control = fieldControl(field, stored, id, type, `${listId}-${field.id}`, shownNumbers, notYetStored);
     controls.set(field.id, control.input);
     form.append(el('div', { class: 'form-field' }, el('label', { class: 'block text-xs font-medium uppercase tracking-wide text-gray-400 mb-1.5' }, field.label), ...control.nodes));
@@ -130,7 +134,7 @@ export async function renderEntityForm(
       } else if (field.id === 'aliases') {
         payload[field.id] = splitAliases((control as HTMLInputElement).value);
       } else if (field.type === 'number') {
-        payload[field.id] = numberReadBack((control as HTMLInputElement).value, shownNumbers.get(field.id) ?? '', given?.[field.id]);
+        payload[field.id] = numberReadBack((control as HTMLInputElement).value, shownNumbers.get(field.id) ?? '', storedNumbers.get(field.id));
       } else {
         payload[field.id] = (control as HTMLInputElement | HTMLSelectElement).value;
       }
@@ -160,6 +164,11 @@ export async function renderEntityForm(
     else if (type === 'beat') await saveBeat(payload);
     else await saveEntity(type as EntityType, payload);
     lastSaved = { ...lastSaved, ...payload };
+    for (const field of fields) {
+      if (field.type !== 'number' || !(field.id in payload)) continue;
+      shownNumbers.set(field.id, (controls.get(field.id) as HTMLInputElement).value);
+      storedNumbers.set(field.id, payload[field.id]);
+    }
     if (notYetStored) {
       notYetStored = false;
       // From now on the rich-field save finds the row.

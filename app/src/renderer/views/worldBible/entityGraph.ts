@@ -3,12 +3,11 @@
 import cytoscape, { type Core, type NodeSingular } from 'cytoscape';
 import fcose from 'cytoscape-fcose';
 import { el } from '../../ui/el';
-import { automation } from '../../shell/automation';
 import { charDisplayName } from '../../editor';
 import { forceSaveActiveField } from '../../editor';
 import { getAllEntities, getAllEntityRelationships } from '../../services/entityService';
 import { renderEntityForm, type FormPayload } from '../../components/entityForm/entityForm';
-import { buildGraphModel, ENTITY_COLORS, radialPositions, type GraphEntity, type StoryType } from './graphModel';
+import { buildGraphModel, ENTITY_COLORS, radialPositions, type GraphEdge, type GraphEntity, type GraphNode, type StoryType } from './graphModel';
 import { COSE_SETTINGS, graphStyles, readGraphColors, START_LAYOUT } from './graphStyle';
 import { springEmbed } from './springLayout';
 
@@ -20,25 +19,43 @@ export function entityLabel(entity: Record<string, unknown>): string {
   return typeof entity.name === 'string' && entity.name !== '' ? entity.name : 'Untitled';
 }
 
-/** The initial force-directed layout, run to its end without animation. */
-function layOut(cy: Core): void {
-  cy.layout(START_LAYOUT as never).run();
-  const nodes = cy.nodes();
+/**
+ * The initial force-directed layout, run to its end without animation, on a graph without a view
+ * (no styles, no drawing), so the drawn view is created once with every node in its place.
+ */
+function layOut(nodes: GraphNode[], edges: GraphEdge[]): Map<string, { x: number; y: number }> {
+  const headless = cytoscape({ headless: true, styleEnabled: false, elements: [...nodes.map((data) => ({ group: 'nodes' as const, data })), ...edges.map((data) => ({ group: 'edges' as const, data }))] });
+  headless.layout(START_LAYOUT as never).run();
   const index = new Map<string, number>();
   const xs = new Float64Array(nodes.length);
   const ys = new Float64Array(nodes.length);
   nodes.forEach((node, i) => {
-    index.set(node.id(), i);
-    xs[i] = node.position('x');
-    ys[i] = node.position('y');
+    index.set(node.id, i);
+    const p = headless.getElementById(node.id).position();
+    xs[i] = p.x;
+    ys[i] = p.y;
   });
-  const edges = new Int32Array(cy.edges().length * 2);
-  cy.edges().forEach((edge, k) => {
-    edges[2 * k] = index.get(edge.source().id())!;
-    edges[2 * k + 1] = index.get(edge.target().id())!;
+  headless.destroy();
+  const pairs = new Int32Array(edges.length * 2);
+  edges.forEach((edge, k) => {
+    pairs[2 * k] = index.get(edge.source)!;
+    pairs[2 * k + 1] = index.get(edge.target)!;
   });
-  springEmbed(xs, ys, edges, COSE_SETTINGS);
-  cy.batch(() => nodes.forEach((node, i) => void node.position({ x: xs[i], y: ys[i] })));
+  springEmbed(xs, ys, pairs, COSE_SETTINGS);
+  return new Map(nodes.map((node, i) => [node.id, { x: xs[i], y: ys[i] }]));
+}
+
+/**
+ * Fits the view to the nodes with a margin. Measured without labels: a thousand labels measured
+ * for the box cost more than the whole layout, and the margin leaves room for them.
+ */
+function fitNodes(cy: Core, padding: number): void {
+  const box = cy.nodes().boundingBox({ includeLabels: false, includeOverlays: false });
+  const width = cy.width();
+  const height = cy.height();
+  if (!box.w && !box.h) return void cy.center();
+  const zoom = Math.min(cy.maxZoom(), Math.max(cy.minZoom(), Math.min((width - 2 * padding) / Math.max(box.w, 1), (height - 2 * padding) / Math.max(box.h, 1))));
+  cy.viewport({ zoom, pan: { x: (width - zoom * (box.x1 + box.x2)) / 2, y: (height - zoom * (box.y1 + box.y2)) / 2 } });
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -82,12 +99,18 @@ export async function renderEntityGraph(container: HTMLElement): Promise<void> {
   let inspectorOpen = false;
   const redraw = () => void renderEntityGraph(container);
 
+  // Once the pane's width transition has ended (or would have: a transition that does not run
+  // sends no end event).
   const afterTransition = (run: () => void) => {
+    let ran = false;
     const done = () => {
+      if (ran) return;
+      ran = true;
       inspector.removeEventListener('transitionend', done);
       run();
     };
     inspector.addEventListener('transitionend', done);
+    setTimeout(done, 300);
   };
 
   function closeInspector(): void {
@@ -163,20 +186,23 @@ export async function renderEntityGraph(container: HTMLElement): Promise<void> {
     return;
   }
 
+  const positions = layOut(model.nodes, model.edges);
   cy = cytoscape({
     container: canvas,
-    elements: [...model.nodes.map((data) => ({ group: 'nodes' as const, data })), ...model.edges.map((data) => ({ group: 'edges' as const, data }))],
+    elements: [
+      ...model.nodes.map((data) => ({ group: 'nodes' as const, data, position: positions.get(data.id) })),
+      ...model.edges.map((data) => ({ group: 'edges' as const, data })),
+    ],
     style: graphStyles(readGraphColors(getComputedStyle(document.documentElement))) as never,
-    layout: { name: 'preset' },
+    layout: { name: 'preset', fit: false },
     minZoom: 0.15,
     maxZoom: 4,
   });
   current = cy;
-  layOut(cy);
-  cy.fit(undefined, 80);
+  fitNodes(cy, 80);
   // End-to-end runs and the benchmark look into the drawn graph through the automation record.
-  const hooks = automation() as { entityGraph?: Core } | null;
-  if (hooks) hooks.entityGraph = cy;
+  const hooks = (window as unknown as { __morrowfellShell?: { entityGraph?: Core } }).__morrowfellShell;
+  if (hooks && typeof hooks === 'object') hooks.entityGraph = cy;
 
   const unmark = () => cy!.elements().removeClass('eg-highlighted eg-faded');
   cy.on('tap', 'node', (event) => {

@@ -11,7 +11,15 @@ export const SECTIONS: { heading: string; type: ListType }[] = [
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
-function trashIcon(): SVGElement {
+let trash: SVGElement | null = null;
+
+/** The trash-can icon, drawn once and copied for every entry. */
+function trashIcon(): Node {
+  trash ??= drawTrashIcon();
+  return trash.cloneNode(true);
+}
+
+function drawTrashIcon(): SVGElement {
   const svg = document.createElementNS(SVG_NS, 'svg');
   svg.setAttribute('viewBox', '0 0 24 24');
   svg.setAttribute('width', '14');
@@ -61,30 +69,52 @@ export interface ListHandlers {
   remove(record: Rec): void;
 }
 
+interface ListBinding {
+  records: Map<string, Rec>;
+  handlers: ListHandlers;
+}
+
+/** One click listener per list, bound once; it finds the entry's record in the list last drawn. */
+const bindings = new WeakMap<HTMLElement, ListBinding>();
+
+function bind(list: HTMLElement, records: Rec[], handlers: ListHandlers): void {
+  let binding = bindings.get(list);
+  if (!binding) {
+    const created: ListBinding = { records: new Map(), handlers };
+    bindings.set(list, created);
+    list.addEventListener('click', (event) => {
+      const target = event.target as Element;
+      const entry = target.closest('[data-entity-id]');
+      const record = entry ? created.records.get(entry.getAttribute('data-entity-id') ?? '') : undefined;
+      if (!record) return;
+      if (target.closest('.entry-delete')) created.handlers.remove(record);
+      else created.handlers.select(record);
+    });
+    binding = created;
+  }
+  binding.handlers = handlers;
+  binding.records = new Map(records.map((r) => [String(r.id), r]));
+}
+
 /** Draws one list: an entry per record in the order given, or "No items yet". */
 export function renderSidebarList(listId: string, records: Rec[], type: string, handlers: ListHandlers): void {
   const list = document.getElementById(listId);
   if (!list) return;
+  bind(list, records, handlers);
   if (!records.length) {
     list.replaceChildren(el('li', { class: 'px-3 py-1.5 text-xs text-gray-500 italic' }, 'No items yet'));
     return;
   }
   list.replaceChildren(
     ...records.map((record) => {
-      const remove = el('button', { type: 'button', class: 'entry-delete invisible group-hover:visible p-1 rounded text-gray-500 hover:text-red-400 hover:bg-gray-700', title: 'Delete' }, trashIcon());
-      remove.addEventListener('click', (event) => {
-        event.stopPropagation();
-        handlers.remove(record);
-      });
       const role = typeof record.role === 'string' && record.role !== '' ? el('span', { class: 'entry-role block text-xs text-gray-500 truncate' }, record.role) : null;
-      const entry = el(
+      return el(
         'li',
-        { class: 'sidebar-entry group flex items-center gap-1 px-3 py-1.5 rounded-md cursor-pointer hover:bg-gray-800', 'data-entity-id': String(record.id) },
+        // Entries out of view are neither laid out nor painted: a long list costs what the visible part does.
+        { class: 'sidebar-entry group flex items-center gap-1 px-3 py-1.5 rounded-md cursor-pointer hover:bg-gray-800 [content-visibility:auto] [contain-intrinsic-size:auto_44px]', 'data-entity-id': String(record.id) },
         el('div', { class: 'min-w-0 flex-1' }, el('span', { class: 'entry-name block text-sm text-gray-200 truncate' }, listName(record, type)), role),
-        remove,
+        el('button', { type: 'button', class: 'entry-delete invisible group-hover:visible p-1 rounded text-gray-500 hover:text-red-400 hover:bg-gray-700', title: 'Delete' }, trashIcon()),
       );
-      entry.addEventListener('click', () => handlers.select(record));
-      return entry;
     }),
   );
 }

@@ -17,55 +17,119 @@ export interface SpringSettings {
 /** Distances are taken between node borders, as the classic embedder clips at the node's shape. */
 const NODE_SIZE = 22;
 /** Cells seen from farther than their size divided by this act as one body. */
-const THETA = 0.9;
+const THETA = 1.2;
 const MIN_DISTANCE = 1;
 
-interface Cell {
-  x0: number;
-  y0: number;
-  size: number;
-  mass: number;
-  cx: number;
-  cy: number;
-  /** A leaf's one node, or -1. */
-  node: number;
-  children: (Cell | null)[] | null;
-}
+/**
+ * The quadtree of one round, in flat arrays (a round rebuilds it, so nothing is allocated per
+ * round): per cell its corner and size, the mass and centre of mass of the nodes below it, the
+ * one node of a leaf (-1 otherwise) and the index of its first of four children (-1 for a leaf).
+ */
+class QuadTree {
+  x0: Float64Array;
+  y0: Float64Array;
+  size: Float64Array;
+  mass: Float64Array;
+  cx: Float64Array;
+  cy: Float64Array;
+  node: Int32Array;
+  child: Int32Array;
+  count = 0;
 
-const cell = (x0: number, y0: number, size: number): Cell => ({ x0, y0, size, mass: 0, cx: 0, cy: 0, node: -1, children: null });
+  constructor(capacity: number) {
+    this.x0 = new Float64Array(capacity);
+    this.y0 = new Float64Array(capacity);
+    this.size = new Float64Array(capacity);
+    this.mass = new Float64Array(capacity);
+    this.cx = new Float64Array(capacity);
+    this.cy = new Float64Array(capacity);
+    this.node = new Int32Array(capacity);
+    this.child = new Int32Array(capacity);
+  }
 
-function insert(root: Cell, i: number, x: number, y: number, xs: Float64Array, ys: Float64Array, depth = 0): void {
-  let c = root;
-  for (;;) {
-    c.cx = (c.cx * c.mass + x) / (c.mass + 1);
-    c.cy = (c.cy * c.mass + y) / (c.mass + 1);
-    c.mass += 1;
-    if (c.mass === 1) {
-      c.node = i;
-      return;
-    }
-    const half = c.size / 2;
-    if (!c.children) {
-      c.children = [null, null, null, null];
-      const old = c.node;
-      c.node = -1;
-      // Coincident nodes (or a tree too deep) stay together as one heavier body.
-      if (old >= 0 && depth < 40 && (xs[old] !== x || ys[old] !== y)) {
-        const q = (xs[old] >= c.x0 + half ? 1 : 0) + (ys[old] >= c.y0 + half ? 2 : 0);
-        const child = (c.children[q] = cell(c.x0 + (q & 1 ? half : 0), c.y0 + (q & 2 ? half : 0), half));
-        child.mass = 1;
-        child.cx = xs[old];
-        child.cy = ys[old];
-        child.node = old;
-      } else if (old >= 0) {
+  private grow(): void {
+    const capacity = this.x0.length * 2;
+    const f = (old: Float64Array) => {
+      const next = new Float64Array(capacity);
+      next.set(old);
+      return next;
+    };
+    const g = (old: Int32Array) => {
+      const next = new Int32Array(capacity);
+      next.set(old);
+      return next;
+    };
+    this.x0 = f(this.x0);
+    this.y0 = f(this.y0);
+    this.size = f(this.size);
+    this.mass = f(this.mass);
+    this.cx = f(this.cx);
+    this.cy = f(this.cy);
+    this.node = g(this.node);
+    this.child = g(this.child);
+  }
+
+  private cell(x0: number, y0: number, size: number): number {
+    if (this.count === this.x0.length) this.grow();
+    const c = this.count++;
+    this.x0[c] = x0;
+    this.y0[c] = y0;
+    this.size[c] = size;
+    this.mass[c] = 0;
+    this.cx[c] = 0;
+    this.cy[c] = 0;
+    this.node[c] = -1;
+    this.child[c] = -1;
+    return c;
+  }
+
+  reset(x0: number, y0: number, size: number): void {
+    this.count = 0;
+    this.cell(x0, y0, size);
+  }
+
+  private split(c: number): void {
+    const half = this.size[c] / 2;
+    const first = this.cell(this.x0[c], this.y0[c], half);
+    this.cell(this.x0[c] + half, this.y0[c], half);
+    this.cell(this.x0[c], this.y0[c] + half, half);
+    this.cell(this.x0[c] + half, this.y0[c] + half, half);
+    this.child[c] = first;
+  }
+
+  private quadrant(c: number, x: number, y: number): number {
+    const half = this.size[c] / 2;
+    return this.child[c] + (x >= this.x0[c] + half ? 1 : 0) + (y >= this.y0[c] + half ? 2 : 0);
+  }
+
+  insert(i: number, x: number, y: number, xs: Float64Array, ys: Float64Array): void {
+    let c = 0;
+    for (let depth = 0; ; depth++) {
+      const m = this.mass[c];
+      this.cx[c] = (this.cx[c] * m + x) / (m + 1);
+      this.cy[c] = (this.cy[c] * m + y) / (m + 1);
+      this.mass[c] = m + 1;
+      if (m === 0 && this.child[c] < 0) {
+        this.node[c] = i;
         return;
       }
+      if (this.child[c] < 0) {
+        const old = this.node[c];
+        // Nodes on one spot (or a tree this deep) stay together as one heavier leaf.
+        if (old === -2 || depth > 40 || (xs[old] === x && ys[old] === y)) {
+          this.node[c] = -2;
+          return;
+        }
+        this.node[c] = -1;
+        this.split(c);
+        const q = this.quadrant(c, xs[old], ys[old]);
+        this.mass[q] = 1;
+        this.cx[q] = xs[old];
+        this.cy[q] = ys[old];
+        this.node[q] = old;
+      }
+      c = this.quadrant(c, x, y);
     }
-    const q = (x >= c.x0 + half ? 1 : 0) + (y >= c.y0 + half ? 2 : 0);
-    let child = c.children[q];
-    if (!child) child = c.children[q] = cell(c.x0 + (q & 1 ? half : 0), c.y0 + (q & 2 ? half : 0), half);
-    c = child;
-    depth++;
   }
 }
 
@@ -74,7 +138,8 @@ function insert(root: Cell, i: number, x: number, y: number, xs: Float64Array, y
  * repels with (R₁ + R₂) / d², every edge pulls its ends with (ideal − l)² / elasticity, every node
  * is drawn to the centre with the constant force `gravity`; each round a node moves at most the
  * temperature, which starts at `initialTemp`, is multiplied by `coolingFactor` and ends the run
- * below `minTemp`.
+ * below `minTemp`. The run also ends once no node moves as far as `minTemp` in a round: the
+ * layout has settled, and further rounds would move nothing by a visible amount.
  */
 export function springEmbed(xs: Float64Array, ys: Float64Array, edges: Int32Array, s: SpringSettings): void {
   const n = xs.length;
@@ -91,7 +156,8 @@ export function springEmbed(xs: Float64Array, ys: Float64Array, edges: Int32Arra
   centerY /= n;
   const pair = 2 * s.nodeRepulsion;
   let temperature = s.initialTemp;
-  const stack: Cell[] = [];
+  const tree = new QuadTree(4 * n + 16);
+  const stack = new Int32Array(4 * 64 + 16);
 
   for (let iter = 0; iter < s.numIter && temperature >= s.minTemp; iter++) {
     fx.fill(0);
@@ -106,29 +172,39 @@ export function springEmbed(xs: Float64Array, ys: Float64Array, edges: Int32Arra
       if (ys[i] < minY) minY = ys[i];
       if (ys[i] > maxY) maxY = ys[i];
     }
-    const root = cell(minX, minY, Math.max(maxX - minX, maxY - minY, 1) * 1.0001);
-    for (let i = 0; i < n; i++) insert(root, i, xs[i], ys[i], xs, ys);
+    tree.reset(minX, minY, Math.max(maxX - minX, maxY - minY, 1) * 1.0001);
+    for (let i = 0; i < n; i++) tree.insert(i, xs[i], ys[i], xs, ys);
+    const { x0, y0, size, mass, cx, cy, node, child } = tree;
 
-    // Repulsion.
+    // Repulsion: near cells opened, far ones taken as one body at their centre of mass.
     for (let i = 0; i < n; i++) {
       const x = xs[i];
       const y = ys[i];
-      stack.length = 0;
-      stack.push(root);
-      while (stack.length) {
-        const c = stack.pop()!;
-        if (c.mass === 0 || c.node === i) continue;
-        const dx = x - c.cx;
-        const dy = y - c.cy;
+      let top = 0;
+      stack[top++] = 0;
+      while (top > 0) {
+        const c = stack[--top];
+        const m = mass[c];
+        if (m === 0 || node[c] === i) continue;
+        const dx = x - cx[c];
+        const dy = y - cy[c];
         const centre = Math.sqrt(dx * dx + dy * dy);
-        const inside = x >= c.x0 && x <= c.x0 + c.size && y >= c.y0 && y <= c.y0 + c.size;
-        if (c.children && (inside || c.size / Math.max(centre, MIN_DISTANCE) > THETA)) {
-          for (const child of c.children) if (child) stack.push(child);
-          continue;
+        if (child[c] >= 0) {
+          const inside = x >= x0[c] && x <= x0[c] + size[c] && y >= y0[c] && y <= y0[c] + size[c];
+          if (inside || size[c] > THETA * Math.max(centre, MIN_DISTANCE)) {
+            const first = child[c];
+            stack[top++] = first;
+            stack[top++] = first + 1;
+            stack[top++] = first + 2;
+            stack[top++] = first + 3;
+            continue;
+          }
         }
-        if (c.children === null && c.node === -1) continue;
+        // A leaf of several nodes on one spot that holds this node repels with the others only.
+        const others = node[c] === -2 && x === cx[c] && y === cy[c] ? m - 1 : m;
+        if (others <= 0) continue;
         const d = Math.max(centre - NODE_SIZE, MIN_DISTANCE);
-        const force = (pair * (c.node === i ? c.mass - 1 : c.mass)) / (d * d);
+        const force = (pair * others) / (d * d);
         if (centre > 0) {
           fx[i] += (force * dx) / centre;
           fy[i] += (force * dy) / centre;
@@ -160,6 +236,7 @@ export function springEmbed(xs: Float64Array, ys: Float64Array, edges: Int32Arra
     }
 
     // Gravity, then the move limited by the temperature.
+    let largestMove = 0;
     for (let i = 0; i < n; i++) {
       const dx = centerX - xs[i];
       const dy = centerY - ys[i];
@@ -172,7 +249,10 @@ export function springEmbed(xs: Float64Array, ys: Float64Array, edges: Int32Arra
       const k = f > temperature ? temperature / f : 1;
       xs[i] += fx[i] * k;
       ys[i] += fy[i] * k;
+      if (f * k > largestMove) largestMove = f * k;
     }
+    // Settled: no node moves as far as the lowest temperature would still let it.
+    if (largestMove < s.minTemp) break;
     temperature *= s.coolingFactor;
   }
 }
