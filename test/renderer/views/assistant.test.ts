@@ -3,8 +3,7 @@
 // with their outline changes, and the chat sessions.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handle, removeHandler } from '../../../app/src/platform/ipc';
-import { state } from '../../../app/src/main/store/state';
-import { listChapterRows, unpackChapter } from '../../../app/src/main/store/records';
+import { register as registerChapterCommands } from '../../../app/src/main/handlers/chapters';
 import { HOSTILE_HTML } from '../../support/hostileHtml';
 import { startFakeProvider, type FakeProvider, type RecordedRequest } from '../../support/fakeProvider';
 import { launchApp, type LaunchedApp } from '../../support/launcher';
@@ -87,6 +86,14 @@ async function storedOutline(): Promise<CanvasChapter[]> {
   });
 }
 
+const CHAPTER_COMMANDS = ['get-chapters', 'save-chapter', 'delete-chapter', 'get-beats', 'save-beat', 'delete-beat', 'move-beat', 'normalize-chapter', 'get-beat', 'get-chapter'];
+
+/** Puts the chapter and beat commands back as the core registers them. */
+function restoreChapterCommands(): void {
+  for (const channel of CHAPTER_COMMANDS) removeHandler(channel);
+  registerChapterCommands();
+}
+
 const withoutTabs = (chapters: CanvasChapter[]) => chapters.map((c) => ({ ...c, beats: c.beats.map((b) => ({ ...b, tab: '' })) }));
 const answerRequest = (): RecordedRequest => provider.chatRequests().at(-1)!;
 
@@ -133,8 +140,7 @@ describe('the canvas', () => {
       expect(await oa.viewText()).toBe('Failed to load outline: the disk is gone');
       expect(await w.page.$(OA.messages)).toBeNull();
     } finally {
-      removeHandler('get-chapters');
-      handle('get-chapters', () => (state.db ? listChapterRows(state.db).map(unpackChapter) : []));
+      restoreChapterCommands();
     }
 
     // A project without a book or chapters: the placeholders and the hint.
@@ -311,6 +317,68 @@ describe('structural edits', () => {
     expect(await oa.answerConfirm(true)).toBe('Delete "a3"?');
     await eventually(() => beatOrders('A'), (o) => o.length === 1, 'the beat deletion');
     expect(await beatOrders('A')).toEqual(['a2:2']);
+  });
+
+  it('scrolls the canvas column while a drag nears its edge, and stops when the drag ends', async () => {
+    const moved = await w.page.evaluate(async (canvasSelector, handleSelector) => {
+      const canvas = document.querySelector(canvasSelector)!;
+      const column = canvas.parentElement!;
+      // Room to scroll in both directions, whatever the outline's length.
+      canvas.append(Object.assign(document.createElement('div'), { id: 'scroll-room', style: 'height: 3000px' }));
+      column.scrollTop = 1000;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const data = new DataTransfer();
+      const box = column.getBoundingClientRect();
+      document.querySelector(handleSelector)!.dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: data }));
+      const over = (y: number) => canvas.firstElementChild!.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: data, clientY: box.top + y }));
+      over(40);
+      await frame();
+      const start = column.scrollTop;
+      await frame();
+      await frame();
+      const up = start - column.scrollTop;
+      over(box.height / 2);
+      await frame();
+      const still = column.scrollTop;
+      await frame();
+      const middle = still - column.scrollTop;
+      over(box.height - 1);
+      await frame();
+      await frame();
+      const downStart = column.scrollTop;
+      await frame();
+      const down = column.scrollTop - downStart;
+      document.querySelector(handleSelector)!.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: data }));
+      const ended = column.scrollTop;
+      await frame();
+      await frame();
+      const after = column.scrollTop - ended;
+      document.getElementById('scroll-room')!.remove();
+      return { up, middle, down, after };
+    }, OA.canvas, oa.chapterHandle(0));
+    // 40 px into the 80 px band: 7 px a frame, two frames; at the very edge 14 px (ceil of 79/80 × 14).
+    expect(moved).toEqual({ up: 14, middle: 0, down: 14, after: 0 });
+  });
+
+  it('shows a failed save in the page and still draws the canvas from the outline', async () => {
+    removeHandler('save-chapter');
+    handle('save-chapter', () => {
+      throw new Error('the disk is full');
+    });
+    try {
+      await oa.clickInsert(oa.chapterZone(0));
+      await w.page.waitForFunction(() => [...document.querySelectorAll('.notice-title')].some((n) => n.textContent === 'The outline change could not be saved.'), { timeout: 10_000 });
+      expect(await w.texts('.notice-detail')).toContain('the disk is full');
+      // The canvas shows what the outline now holds, so later clicks address what is drawn.
+      expect((await oa.canvas()).map((c) => c.caption)).toEqual(['Chapter 1', 'Chapter 2', 'Chapter 3']);
+    } finally {
+      restoreChapterCommands();
+      await w.page.evaluate(() => document.querySelectorAll('.notice').forEach((n) => n.remove()));
+    }
+    // The next entry reads the outline as stored again.
+    await w.click(DASHBOARD);
+    await oa.open();
+    expect((await oa.canvas()).map((c) => c.title)).toEqual(['Alpha', '']);
   });
 
   it('creates a chapter\'s beats with the AI, showing progress in the button, and reports a refusal', async () => {
