@@ -21,6 +21,7 @@ import { initWorldBible, refreshAllLists } from '../views/worldBible/worldBible'
 import { renderResearchBoard } from '../views/research/researchBoard';
 import { navigateToBeat, renderBookEditor } from '../views/writing/bookEditor';
 import { redrawPlotArrows, renderPlotOutline } from '../views/writing/plotOutline/plotOutline';
+import { renderOutlineAssistant, resetOutlineChatForProject } from '../views/assistant/outlineAssistant';
 
 export function wireModules(): void {
   Object.assign(modules, {
@@ -40,6 +41,7 @@ export function wireModules(): void {
     renderBookEditor,
     navigateToBeat,
     renderPlotOutline,
+    renderOutlineAssistant, resetOutlineChatForProject,
   });
 
   exposeToAutomation({
