@@ -11,6 +11,7 @@ import { CORE_BINDING, DELIVERY_PART_LENGTH, PAGE_RECEIVER, type CoreToPage, typ
 import { dispatchMessage, dispatchRequest, type IpcSender } from './ipc';
 import { BrowserMissingError, baseBrowserArgs, findBrowser } from './browser';
 import { app, getPath, type LaunchOptions } from './app';
+import { puppeteerCore } from './libraries';
 import path from 'node:path';
 
 export interface BrowserLaunchOptions {
@@ -73,7 +74,7 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
   let launched: Browser;
   try {
     // The library's own pipe transport, the one its launcher uses (exported, though not typed).
-    const { default: puppeteer, PipeTransport } = (await import('puppeteer-core')) as typeof import('puppeteer-core') & {
+    const { default: puppeteer, PipeTransport } = puppeteerCore() as ReturnType<typeof puppeteerCore> & {
       PipeTransport: new (toBrowser: Writable, fromBrowser: Readable) => ConnectionTransport;
     };
     const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
