@@ -17,6 +17,8 @@ import { closeProject } from './store/projects';
 
 export const DISPLAY_NAME = 'Morrowfell';
 export const MAIN_WINDOW_SIZE = { width: 1200, height: 800 };
+/** How long the splash window waits at most for the main window's page to finish its start-up. */
+export const SPLASH_WAIT_MS = 3000;
 
 let mainWindow: AppWindow | null = null;
 // Whether the page last reported an open project; survives the main window's re-creation.
@@ -117,6 +119,20 @@ export function runQuitHook(): void {
   }
 }
 
+/**
+ * Settles once the main window's page has ended its own start-up (the root element's
+ * data-page-state is set, whether to ready or failed), once the window is gone, or after
+ * SPLASH_WAIT_MS. Opening the splash window costs the browser and the core work that would
+ * otherwise slow the page's first screen.
+ */
+async function mainPageStarted(win: AppWindow): Promise<void> {
+  if (win.closed) return;
+  await win.page
+    .waitForFunction('document.documentElement.dataset.pageState !== undefined', { polling: 'mutation', timeout: SPLASH_WAIT_MS })
+    .then((handle) => handle.dispose())
+    .catch(() => undefined);
+}
+
 export interface RunningApplication {
   mainWindow(): AppWindow | null;
   /** Settles once the splash window's first load ended (null: it closed itself or never opened). */
@@ -150,8 +166,9 @@ export async function startApplication(options: LaunchOptions): Promise<RunningA
   app.on('ready', () => {
     ready = (async () => {
       await commands;
-      await createMainWindow();
-      const splash = showSplash().catch((err: unknown) => {
+      const main = await createMainWindow();
+      // The splash follows the main window and its menu once the page has drawn its first screen.
+      const splash = mainPageStarted(main).then(() => showSplash()).catch((err: unknown) => {
         // Quitting while the splash opens closes its page under it: nothing went wrong then.
         if (!app.isQuitting) console.error('[splash] The splash window could not be opened:', err instanceof Error ? err.message : err);
         return null;

@@ -92,10 +92,14 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
     if (browserProcess === child) browserProcess = null;
   });
   browser = launched;
-  // The launch window (a blank tab, or the app-mode window) exists before it is reported: wait for it.
-  await launched.waitForTarget((target) => target.type() === 'page', { timeout: 30_000 }).catch(() => undefined);
-  initialPage = (await launched.pages())[0] ?? null;
-  await refuseNewWindowLoads(launched);
+  // The launch window (a blank tab, or the app-mode window) exists before it is reported: wait for
+  // it. Meanwhile the browser sets up the rule for new windows.
+  const launchPage = (async () => {
+    await launched.waitForTarget((target) => target.type() === 'page', { timeout: 30_000 }).catch(() => undefined);
+    return (await launched.pages())[0] ?? null;
+  })();
+  const [firstPage] = await Promise.all([launchPage, refuseNewWindowLoads(launched)]);
+  initialPage = firstPage;
   launched.on('targetcreated', (target: Target) => void onTargetCreated(target));
   launched.on('disconnected', () => {
     if (browser !== launched) return;
@@ -300,8 +304,11 @@ export class AppWindow implements IpcSender {
 
   private async attach(): Promise<void> {
     const { session, page } = this;
-    const windowId = await page.windowId().catch(() => null);
-    if (windowId) await getBrowser().setWindowBounds(windowId, { width: this.width, height: this.height }).catch(() => undefined);
+    // The window takes its size while the page's session is set up.
+    const sized = (async () => {
+      const windowId = await page.windowId().catch(() => null);
+      if (windowId) await getBrowser().setWindowBounds(windowId, { width: this.width, height: this.height }).catch(() => undefined);
+    })();
     const { frameTree } = await session.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
 
@@ -311,7 +318,7 @@ export class AppWindow implements IpcSender {
       const reply = refused ? session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }) : session.send('Fetch.continueRequest', { requestId: e.requestId });
       reply.catch(() => undefined);
     });
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    const refusing = session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
 
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
@@ -325,7 +332,10 @@ export class AppWindow implements IpcSender {
       }
     });
 
-    if (!this.bridgeSource) return;
+    if (!this.bridgeSource) {
+      await Promise.all([sized, refusing]);
+      return;
+    }
     // A window with a bridge never shows anything but its own page. Navigations that make no request
     // (about:blank, history back to the launch page) pass the request rule above; bring the page
     // back, or the core would ignore the page's every call and the window stay blank.
@@ -351,10 +361,16 @@ export class AppWindow implements IpcSender {
       this.mainContextId = null;
     });
     session.on('Runtime.bindingCalled', (e: Protocol.Runtime.BindingCalledEvent) => this.onBindingCalled(e));
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: CORE_BINDING });
-    await session.send('Page.enable');
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridgeSource });
+    // Sent at once, in this order, and answered in this order: the browser runs them one after the
+    // other on the page's session, without a round trip to the core between them.
+    await Promise.all([
+      sized,
+      refusing,
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: CORE_BINDING }),
+      session.send('Page.enable'),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridgeSource }),
+    ]);
   }
 
   /** Loads the window's own address; resolves once the load ended (a failure emits load-failed). */
