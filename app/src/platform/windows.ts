@@ -179,6 +179,12 @@ export function onWindowEvent(event: 'window-closed' | 'all-closed' | 'stray-win
 async function refuseNewWindowLoads(running: Browser): Promise<void> {
   const session = await running.target().createCDPSession();
   session.on('Fetch.requestPaused', (e: Protocol.Fetch.RequestPausedEvent) => {
+    // The top document of a window of ours (never one a page opened) goes on at once, without a
+    // question to the browser first: the main page's own load waits for this answer.
+    if ([...openWindows].some((win) => win.hasTopFrame(e.frameId))) {
+      session.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);
+      return;
+    }
     void (async () => {
       let refuse = false;
       try {
@@ -443,6 +449,11 @@ export class AppWindow implements IpcSender {
       const last = start + DELIVERY_PART_LENGTH >= text.length;
       call(`function (k, t, l) { globalThis.${PAGE_RECEIVER}.receivePart(k, t, l); }`, [key, text.slice(start, start + DELIVERY_PART_LENGTH), last]);
     }
+  }
+
+  /** Whether `frameId` is this window's top frame. */
+  hasTopFrame(frameId: string): boolean {
+    return this.mainFrameId !== '' && frameId === this.mainFrameId;
   }
 
   get closed(): boolean {
