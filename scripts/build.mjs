@@ -58,6 +58,8 @@ await Promise.all([
     platform: 'browser',
     target: 'chrome110',
     format: 'iife',
+    // Minified: the page parses less before its first screen (the script is about half the size).
+    minify: true,
     loader: { '.css': 'css' },
     logLevel: 'warning',
   }),

@@ -104,8 +104,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   const running = await startApplication({ userDataDir: dataDir, headless: true });
   const main = running.mainWindow();
   if (!main) throw new Error('The main window did not open.');
-  // The page's own start-up (it leaves any project the core holds) ends before a test drives it.
+  // The page's own start-up (it leaves any project the core holds) ends before a test drives it,
+  // and so does the splash window's, which opens once the page has started.
   await waitForPageStart(main.page);
+  await running.splash;
 
   let closed = false;
   return {

@@ -1,8 +1,8 @@
 // Rich text in the core: the one sanitizer for HTML that came from a model or an imported file, and
 // the conversions between HTML, Markdown and plain text.
-import sanitizeHtml from 'sanitize-html';
-import { marked } from 'marked';
-import TurndownService from 'turndown';
+import type sanitizeHtml from 'sanitize-html';
+import type TurndownService from 'turndown';
+import { markedLib, sanitizeHtmlLib, turndownLib } from '../platform/libraries';
 import { ALLOWED_ATTRIBUTES, ALLOWED_CLASSES, ALLOWED_SCHEMES, ALLOWED_TAGS, DROPPED_WITH_CONTENT } from '../shared/htmlPolicy';
 
 // The allow-list is shared with the page's sanitizer; script and style go with their content.
@@ -42,13 +42,13 @@ function escapeNonMarkup(html: string): string {
 /** The one sanitizer for every HTML the core stores or answers that came from a model or a file. */
 export function sanitizeRichHtml(html: string): string {
   if (!html) return '';
-  return sanitizeHtml(escapeNonMarkup(html), SANITIZE_OPTIONS);
+  return sanitizeHtmlLib()(escapeNonMarkup(html), SANITIZE_OPTIONS);
 }
 
 /** Markdown from a model to safe HTML. */
 export function markdownToHtml(markdown: string): string {
   if (!markdown) return '';
-  const html = marked.parse(markdown, { async: false, gfm: true });
+  const html = markedLib().marked.parse(markdown, { async: false, gfm: true });
   return sanitizeRichHtml(html);
 }
 
@@ -62,34 +62,39 @@ interface ElementNode {
   nextSibling: unknown;
 }
 
-const turndown = new TurndownService({ headingStyle: 'atx', bulletListMarker: '-', codeBlockStyle: 'fenced' });
-// An entity tag reaches the Markdown as the text it wraps, the tag itself dropped.
-turndown.addRule('entityTag', {
-  filter: (node) => node.nodeName === 'SPAN' && (node as unknown as ElementNode).classList?.contains('entity-tag'),
-  replacement: (content) => content,
-});
-// "- item" with one blank; the editor writes bullet lists as <ol> with <li data-list="bullet">.
-turndown.addRule('listItem', {
-  filter: 'li',
-  replacement: (content, node) => {
-    const item = node as unknown as ElementNode;
-    const parent = item.parentNode;
-    let prefix = '- ';
-    if (parent?.nodeName === 'OL' && item.getAttribute('data-list') !== 'bullet') {
-      const start = Number(parent.getAttribute('start') ?? 1) || 1;
-      prefix = `${start + Array.prototype.indexOf.call(parent.children, item)}. `;
-    }
-    const body = content.replace(/^\n+/, '').replace(/\n+$/, '\n').replace(/\n/gm, '\n  ');
-    return prefix + body + (item.nextSibling && !/\n$/.test(body) ? '\n' : '');
-  },
-});
-// Content of elements that never carry prose.
-turndown.remove(['script', 'style', 'iframe', 'noscript', 'template']);
+/** The converter, made on first use. */
+function makeTurndown(): TurndownService {
+  const turndown = new (turndownLib())({ headingStyle: 'atx', bulletListMarker: '-', codeBlockStyle: 'fenced' });
+  // An entity tag reaches the Markdown as the text it wraps, the tag itself dropped.
+  turndown.addRule('entityTag', {
+    filter: (node) => node.nodeName === 'SPAN' && (node as unknown as ElementNode).classList?.contains('entity-tag'),
+    replacement: (content) => content,
+  });
+  // "- item" with one blank; the editor writes bullet lists as <ol> with <li data-list="bullet">.
+  turndown.addRule('listItem', {
+    filter: 'li',
+    replacement: (content, node) => {
+      const item = node as unknown as ElementNode;
+      const parent = item.parentNode;
+      let prefix = '- ';
+      if (parent?.nodeName === 'OL' && item.getAttribute('data-list') !== 'bullet') {
+        const start = Number(parent.getAttribute('start') ?? 1) || 1;
+        prefix = `${start + Array.prototype.indexOf.call(parent.children, item)}. `;
+      }
+      const body = content.replace(/^\n+/, '').replace(/\n+$/, '\n').replace(/\n/gm, '\n  ');
+      return prefix + body + (item.nextSibling && !/\n$/.test(body) ? '\n' : '');
+    },
+  });
+  // Content of elements that never carry prose.
+  turndown.remove(['script', 'style', 'iframe', 'noscript', 'template']);
+  return turndown;
+}
+let turndown: TurndownService | null = null;
 
 /** HTML to Markdown: "#" headings, "-" list items, an entity tag's text kept. */
 export function htmlToMarkdown(html: string): string {
   if (!html) return '';
-  return turndown.turndown(html);
+  return (turndown ??= makeTurndown()).turndown(html);
 }
 
 /** A rich field as it enters a field-generation prompt: Markdown, trimmed; empty stays empty. */

@@ -12,16 +12,19 @@ import { PROJECT_MENU_STATE_CHANNEL, type MenuNotification } from '../shared/cha
 import { computePaths } from './store/paths';
 import { ensureFirstRunFiles } from './store/firstRun';
 import { showSplash } from './splash';
-import { insertQuitRestorePoint } from './store/history';
-import { closeProject } from './store/projects';
 
 export const DISPLAY_NAME = 'Morrowfell';
 export const MAIN_WINDOW_SIZE = { width: 1200, height: 800 };
+/** How long the splash window waits at most for the main window's page to finish its start-up. */
+export const SPLASH_WAIT_MS = 3000;
 
 let mainWindow: AppWindow | null = null;
 // Whether the page last reported an open project; survives the main window's re-creation.
 let projectMenuOpen = false;
 let quitHookDone = false;
+// The store's side of quitting, loaded with the command modules (the database library with it):
+// before they are loaded no project can be open, and there is nothing to write.
+let storeOnQuit: { insertQuitRestorePoint(): void; closeProject(): void } | null = null;
 
 export function getMainWindow(): AppWindow | null {
   return mainWindow;
@@ -102,6 +105,8 @@ export async function createMainWindow(): Promise<AppWindow> {
 export function runQuitHook(): void {
   if (quitHookDone) return;
   quitHookDone = true;
+  if (!storeOnQuit) return;
+  const { insertQuitRestorePoint, closeProject } = storeOnQuit;
   try {
     insertQuitRestorePoint();
   } catch (err) {
@@ -115,6 +120,38 @@ export function runQuitHook(): void {
   } catch (err) {
     console.error('[db] The project database could not be closed:', err instanceof Error ? err.message : err);
   }
+}
+
+/** In the page: settles once the root element's data-page-state is set. */
+const PAGE_STARTED = `new Promise((resolve) => {
+  const root = document.documentElement;
+  if (root.dataset.pageState !== undefined) return resolve(true);
+  const observer = new MutationObserver(() => {
+    if (root.dataset.pageState === undefined) return;
+    observer.disconnect();
+    resolve(true);
+  });
+  observer.observe(root, { attributes: true, attributeFilter: ['data-page-state'] });
+})`;
+
+/**
+ * Settles once the main window's page has ended its own start-up (the root element's
+ * data-page-state is set, whether to ready or failed), once the window is gone, or after
+ * SPLASH_WAIT_MS. Opening the splash window costs the browser and the core work that would
+ * otherwise slow the page's first screen.
+ */
+async function mainPageStarted(win: AppWindow): Promise<void> {
+  if (win.closed) return;
+  let timer: NodeJS.Timeout | undefined;
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, SPLASH_WAIT_MS)));
+  // A plain evaluation with an observer: the automation library's own waiting helpers would first
+  // install their script in the page, work that the page's first screen waits for.
+  const started = win.page.evaluate(PAGE_STARTED).then(
+    () => undefined,
+    () => undefined, // the page went away or was replaced: nothing left to wait for
+  );
+  await Promise.race([started, waited]);
+  clearTimeout(timer);
 }
 
 export interface RunningApplication {
@@ -150,8 +187,9 @@ export async function startApplication(options: LaunchOptions): Promise<RunningA
   app.on('ready', () => {
     ready = (async () => {
       await commands;
-      await createMainWindow();
-      const splash = showSplash().catch((err: unknown) => {
+      const main = await createMainWindow();
+      // The splash follows the main window and its menu once the page has drawn its first screen.
+      const splash = mainPageStarted(main).then(() => showSplash()).catch((err: unknown) => {
         // Quitting while the splash opens closes its page under it: nothing went wrong then.
         if (!app.isQuitting) console.error('[splash] The splash window could not be opened:', err instanceof Error ? err.message : err);
         return null;
@@ -173,7 +211,8 @@ export async function startApplication(options: LaunchOptions): Promise<RunningA
     // One turn of the event loop first: the browser process is being spawned meanwhile.
     await new Promise<void>((resolve) => setImmediate(resolve));
     // 3. One module that reads its prompt files fails here when one is missing.
-    const { registerCommands } = await import('./commands');
+    const [{ registerCommands }, history, projects] = await Promise.all([import('./commands'), import('./store/history'), import('./store/projects')]);
+    storeOnQuit = { insertQuitRestorePoint: history.insertQuitRestorePoint, closeProject: projects.closeProject };
     // 4. The display name, after the paths: the data folder keeps the package name.
     setDisplayName(DISPLAY_NAME);
     // 5. open-external first, then every module in its order.

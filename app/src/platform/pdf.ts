@@ -3,11 +3,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import puppeteer, { type Browser } from 'puppeteer-core';
-import { ParseSpeeds, PDFDocument } from 'pdf-lib';
+import type { Browser } from 'puppeteer-core';
 import { parseLaunchOptions } from './app';
 import { baseBrowserArgs, findBrowser } from './browser';
 import { writeFileAtomic } from './files';
+import { pdfLib, puppeteerCore } from './libraries';
 
 /** A CSS length: a number with px, in, cm or mm ('6in', '152.4mm'), or a number of CSS pixels. */
 export type PdfLength = string | number;
@@ -159,6 +159,7 @@ function pageRuleInches(size: string): { width: number; height: number } | null 
  * that measures the file finds the trim or cover size it expects.
  */
 async function exactPageSize(bytes: Uint8Array, target: PointSize): Promise<Uint8Array> {
+  const { PDFDocument, ParseSpeeds } = pdfLib();
   // Larger steps than the default between yields to the event loop: a long book's PDF has many objects.
   const doc = await PDFDocument.load(bytes, { updateMetadata: false, parseSpeed: ParseSpeeds.Fast });
   let changed = false;
@@ -192,7 +193,7 @@ export async function htmlToPdf(options: HtmlToPdfOptions): Promise<Uint8Array> 
   try {
     const documentPath = options.htmlPath ? path.resolve(options.htmlPath) : path.join(work, 'document.html');
     if (options.html !== undefined) writeFileSync(documentPath, options.html, { flag: 'wx' });
-    browser = await puppeteer.launch({
+    browser = await puppeteerCore().default.launch({
       executablePath,
       headless: true,
       pipe: true,
@@ -244,7 +245,7 @@ export async function pdfPageCount(source: string | Uint8Array): Promise<number>
     throw new Error(`Cannot read ${what}: ${(err as Error).message}`);
   }
   try {
-    const doc = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false });
+    const doc = await pdfLib().PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false });
     return doc.getPageCount();
   } catch (err) {
     throw new Error(`Cannot read the pages of ${what}: ${(err as Error).message}`);

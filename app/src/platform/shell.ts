@@ -1,9 +1,10 @@
 // Opens an address in the system's default browser.
-import open from 'open';
 
 type Opener = (address: string) => Promise<void>;
 
 let opener: Opener = async (address) => {
+  // Loaded on first use: nothing at start-up opens an address.
+  const { default: open } = await import('open');
   await open(address);
 };
 

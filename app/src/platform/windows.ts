@@ -11,6 +11,7 @@ import { CORE_BINDING, DELIVERY_PART_LENGTH, PAGE_RECEIVER, type CoreToPage, typ
 import { dispatchMessage, dispatchRequest, type IpcSender } from './ipc';
 import { BrowserMissingError, baseBrowserArgs, findBrowser } from './browser';
 import { app, getPath, type LaunchOptions } from './app';
+import { puppeteerCore } from './libraries';
 import path from 'node:path';
 
 export interface BrowserLaunchOptions {
@@ -73,7 +74,7 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
   let launched: Browser;
   try {
     // The library's own pipe transport, the one its launcher uses (exported, though not typed).
-    const { default: puppeteer, PipeTransport } = (await import('puppeteer-core')) as typeof import('puppeteer-core') & {
+    const { default: puppeteer, PipeTransport } = puppeteerCore() as ReturnType<typeof puppeteerCore> & {
       PipeTransport: new (toBrowser: Writable, fromBrowser: Readable) => ConnectionTransport;
     };
     const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
@@ -91,10 +92,14 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
     if (browserProcess === child) browserProcess = null;
   });
   browser = launched;
-  // The launch window (a blank tab, or the app-mode window) exists before it is reported: wait for it.
-  await launched.waitForTarget((target) => target.type() === 'page', { timeout: 30_000 }).catch(() => undefined);
-  initialPage = (await launched.pages())[0] ?? null;
-  await refuseNewWindowLoads(launched);
+  // The launch window (a blank tab, or the app-mode window) exists before it is reported: wait for
+  // it. Meanwhile the browser sets up the rule for new windows.
+  const launchPage = (async () => {
+    await launched.waitForTarget((target) => target.type() === 'page', { timeout: 30_000 }).catch(() => undefined);
+    return (await launched.pages())[0] ?? null;
+  })();
+  const [firstPage] = await Promise.all([launchPage, refuseNewWindowLoads(launched)]);
+  initialPage = firstPage;
   launched.on('targetcreated', (target: Target) => void onTargetCreated(target));
   launched.on('disconnected', () => {
     if (browser !== launched) return;
@@ -174,6 +179,12 @@ export function onWindowEvent(event: 'window-closed' | 'all-closed' | 'stray-win
 async function refuseNewWindowLoads(running: Browser): Promise<void> {
   const session = await running.target().createCDPSession();
   session.on('Fetch.requestPaused', (e: Protocol.Fetch.RequestPausedEvent) => {
+    // The top document of a window of ours (never one a page opened) goes on at once, without a
+    // question to the browser first: the main page's own load waits for this answer.
+    if ([...openWindows].some((win) => win.hasTopFrame(e.frameId))) {
+      session.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);
+      return;
+    }
     void (async () => {
       let refuse = false;
       try {
@@ -299,8 +310,11 @@ export class AppWindow implements IpcSender {
 
   private async attach(): Promise<void> {
     const { session, page } = this;
-    const windowId = await page.windowId().catch(() => null);
-    if (windowId) await getBrowser().setWindowBounds(windowId, { width: this.width, height: this.height }).catch(() => undefined);
+    // The window takes its size while the page's session is set up.
+    const sized = (async () => {
+      const windowId = await page.windowId().catch(() => null);
+      if (windowId) await getBrowser().setWindowBounds(windowId, { width: this.width, height: this.height }).catch(() => undefined);
+    })();
     const { frameTree } = await session.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
 
@@ -310,7 +324,7 @@ export class AppWindow implements IpcSender {
       const reply = refused ? session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }) : session.send('Fetch.continueRequest', { requestId: e.requestId });
       reply.catch(() => undefined);
     });
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    const refusing = session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
 
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
@@ -324,7 +338,10 @@ export class AppWindow implements IpcSender {
       }
     });
 
-    if (!this.bridgeSource) return;
+    if (!this.bridgeSource) {
+      await Promise.all([sized, refusing]);
+      return;
+    }
     // A window with a bridge never shows anything but its own page. Navigations that make no request
     // (about:blank, history back to the launch page) pass the request rule above; bring the page
     // back, or the core would ignore the page's every call and the window stay blank.
@@ -350,10 +367,16 @@ export class AppWindow implements IpcSender {
       this.mainContextId = null;
     });
     session.on('Runtime.bindingCalled', (e: Protocol.Runtime.BindingCalledEvent) => this.onBindingCalled(e));
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: CORE_BINDING });
-    await session.send('Page.enable');
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridgeSource });
+    // Sent at once, in this order, and answered in this order: the browser runs them one after the
+    // other on the page's session, without a round trip to the core between them.
+    await Promise.all([
+      sized,
+      refusing,
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: CORE_BINDING }),
+      session.send('Page.enable'),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridgeSource }),
+    ]);
   }
 
   /** Loads the window's own address; resolves once the load ended (a failure emits load-failed). */
@@ -426,6 +449,11 @@ export class AppWindow implements IpcSender {
       const last = start + DELIVERY_PART_LENGTH >= text.length;
       call(`function (k, t, l) { globalThis.${PAGE_RECEIVER}.receivePart(k, t, l); }`, [key, text.slice(start, start + DELIVERY_PART_LENGTH), last]);
     }
+  }
+
+  /** Whether `frameId` is this window's top frame. */
+  hasTopFrame(frameId: string): boolean {
+    return this.mainFrameId !== '' && frameId === this.mainFrameId;
   }
 
   get closed(): boolean {

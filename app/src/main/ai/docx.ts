@@ -1,5 +1,6 @@
 // Reading a Word manuscript: paragraphs with their style ids, and chapters cut at headings.
-import JSZip from 'jszip';
+import type JSZip from 'jszip';
+import { jszipLib } from '../../platform/libraries';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -82,7 +83,7 @@ export async function readDocumentXml(filePath: string, limit: number = MAX_DOCU
   const bytes = await readFile(filePath);
   let zip: JSZip;
   try {
-    zip = await JSZip.loadAsync(bytes);
+    zip = await jszipLib().loadAsync(bytes);
   } catch {
     // Not the ZIP library's own text, which is about archives and points to its web site.
     throw new Error(`${name} is not a Word document.`);

@@ -1,8 +1,7 @@
 // The EPUB 3 package of the book document: container, content document, navigation and package
 // document in one ZIP archive, with `mimetype` first and stored.
 import { randomUUID } from 'node:crypto';
-import JSZip from 'jszip';
-import { decodeHTMLStrict } from 'entities';
+import { entitiesLib, jszipLib } from '../../platform/libraries';
 import { escapeHtml, isXmlChar, removeXmlForbidden } from './text';
 
 const VOID_TAG = /<(br|hr|img|input|meta|link|area|base|col|embed|param|source|track|wbr)(\s[^>]*)?>/gi;
@@ -11,7 +10,7 @@ const XML_REFERENCES = new Set(['amp', 'lt', 'gt', 'quot', 'apos']);
 
 /** The characters a named reference of HTML stands for, written so that XML reads them as text. */
 function namedReference(name: string): string | null {
-  const decoded = decodeHTMLStrict(`&${name};`);
+  const decoded = entitiesLib().decodeHTMLStrict(`&${name};`);
   if (decoded === `&${name};`) return null;
   return escapeHtml(removeXmlForbidden(decoded));
 }
@@ -135,6 +134,7 @@ ${XHTML_ROOT}
 </package>
 `;
 
+  const JSZip = jszipLib();
   const zip = new JSZip();
   const entry = { createFolders: false, date: now };
   zip.file('mimetype', 'application/epub+zip', { ...entry, compression: 'STORE' });

@@ -1,7 +1,7 @@
 // The Word document of the manuscript: a title, one heading per chapter and the beats' text as
 // plain paragraphs.
-import { Parser } from 'htmlparser2';
-import { Document, HeadingLevel, Packer, Paragraph, TextRun } from 'docx';
+import type { Paragraph } from 'docx';
+import { docxLib, htmlparser2Lib } from '../../platform/libraries';
 import type { ChapterWithBeats } from './core';
 import { removeXmlForbidden } from './text';
 
@@ -27,7 +27,7 @@ export function htmlToParagraphs(html: unknown): string[] {
     if (text) paragraphs.push(text);
     current = '';
   };
-  const parser = new Parser(
+  const parser = new (htmlparser2Lib().Parser)(
     {
       onopentag(name) {
         if (HIDDEN.has(name)) hidden++;
@@ -51,6 +51,7 @@ export function htmlToParagraphs(html: unknown): string[] {
 
 /** The bytes of the .docx file of the manuscript under the given title. */
 export async function buildWordDocument(projectName: string, manuscript: ChapterWithBeats[]): Promise<Uint8Array> {
+  const { Document, HeadingLevel, Packer, Paragraph, TextRun } = docxLib();
   const children: Paragraph[] = [new Paragraph({ heading: HeadingLevel.TITLE, children: [new TextRun(removeXmlForbidden(projectName || 'Untitled'))] })];
   for (const { chapter, beats } of manuscript) {
     const title = typeof chapter.title === 'string' && chapter.title ? chapter.title : 'Untitled Chapter';

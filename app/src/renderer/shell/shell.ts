@@ -131,9 +131,12 @@ async function start(): Promise<void> {
   for (const id of REQUIRED_ELEMENTS) {
     if (!document.getElementById(id)) throw new Error(`The page has no element #${id}.`);
   }
-  await initTheme();
-  // After a reload the core may still hold a project the page no longer shows.
-  await leaveProjectLeftOpen();
+  const theme = initTheme();
+  // After a reload the core may still hold a project the page no longer shows. Asked for beside
+  // the theme, and awaited before the first step that reads a project's records.
+  const leftOpen = leaveProjectLeftOpen();
+  leftOpen.catch(() => undefined); // its failure ends the start-up where it is awaited below
+  await theme;
   modules.initRichEditor?.();
   modules.initAIAssistant?.();
   modules.initTodoModals?.();
@@ -141,6 +144,7 @@ async function start(): Promise<void> {
   bindQuickCapture();
   bindPageHide();
   installLinkRouting();
+  await leftOpen;
   await modules.initWorldBible?.();
   await modules.initProjectManager?.(onProjectSelected);
   await modules.initSettingsManager?.();
