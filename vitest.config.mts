@@ -3,7 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
-    testTimeout: 30_000,
+    // End-to-end files drive a real browser each; a busy machine slows every one of them at once.
+    testTimeout: 60_000,
     hookTimeout: 60_000,
     // Each file gets its own module graph: the core keeps module-level state (paths, open project).
     isolate: true,
