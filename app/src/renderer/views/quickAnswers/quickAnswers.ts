@@ -4,6 +4,7 @@ import { aiChat } from '../../services/aiService';
 import { appState } from '../../state/appState';
 import { getActiveEntity, onActiveEntityChange, setActiveEntity } from '../../state/workContext';
 import { el } from '../../ui/el';
+import { trashCanIcon } from '../../ui/svg';
 import { getEntityList } from '../../editor';
 import { closeMentions, handleMentionKey, initMentions, updateMentions } from './mentions';
 import {
@@ -51,19 +52,6 @@ let ui: Elements | null = null;
 
 const isOpen = () => !!ui && ui.overlay.classList.contains('open');
 const currentTurn = (): Turn | null => (chatState.turn && chatState.turn.projectEpoch === chatState.projectEpoch ? chatState.turn : null);
-
-function trashIcon(): SVGElement {
-  const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
-  for (const [name, value] of Object.entries({ width: '14', height: '14', viewBox: '0 0 24 24', fill: 'none', stroke: 'currentColor', 'stroke-width': '2', 'stroke-linecap': 'round', 'stroke-linejoin': 'round', 'aria-hidden': 'true' })) {
-    svg.setAttribute(name, value);
-  }
-  for (const d of ['M3 6h18', 'M8 6V4h8v2', 'M19 6l-1 14H6L5 6', 'M10 11v6', 'M14 11v6']) {
-    const path = document.createElementNS('http://www.w3.org/2000/svg', 'path');
-    path.setAttribute('d', d);
-    svg.append(path);
-  }
-  return svg;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Drawing
@@ -340,7 +328,7 @@ export function initAIAssistant(): void {
         'div',
         { class: 'qa-header-actions' },
         el('button', { id: 'ai-new-chat-btn', type: 'button', class: 'qa-header-btn', title: 'New chat', onclick: () => newChat() }, '+ New'),
-        el('button', { id: 'ai-delete-chat-btn', type: 'button', class: 'qa-header-btn', title: 'Delete this chat', 'aria-label': 'Delete this chat', onclick: () => void deleteChat() }, trashIcon()),
+        el('button', { id: 'ai-delete-chat-btn', type: 'button', class: 'qa-header-btn', title: 'Delete this chat', 'aria-label': 'Delete this chat', onclick: () => void deleteChat() }, trashCanIcon()),
         el('button', { id: 'ai-chat-close-btn', type: 'button', class: 'qa-header-btn', title: 'Close', onclick: () => closeOverlay() }, '✕'),
       ),
     ),
