@@ -1,6 +1,7 @@
 // The create-project dialog: an empty project, one with the world of another project, or the
 // import of a Word manuscript with its progress lines.
 import { buildModal, type Modal } from '../../components/modal';
+import { fillModelSelect, modelChoiceFields } from '../../components/modelChoice';
 import { bridge } from '../../services/call';
 import { createProject, createProjectWithWorld, getGlobalConfig, getProjects, importManuscript, selectDocxFile } from '../../services/projectService';
 import { showAlert } from '../../ui/nativeDialogs';
@@ -22,7 +23,6 @@ interface Callbacks {
 type ProjectType = 'empty' | 'withWorld' | 'importManuscript';
 
 const IMPORT_TOOLTIP = "Select an AI model for 'Everything Else' to enable this option";
-const NO_MODEL = 'No Model (Mock Only)';
 
 const LABEL = 'block text-sm font-medium text-gray-300 mb-1';
 const INPUT = 'w-full rounded-lg border border-gray-600 bg-gray-900 px-3 py-2 text-gray-100 placeholder-gray-500 focus:outline-none focus:ring-2 focus:ring-indigo-500 focus:border-indigo-500';
@@ -105,17 +105,7 @@ export function buildCreateProjectDialog(callbacks: Callbacks): CreateProjectDia
       'div',
       { class: 'space-y-3' },
       el('h3', { class: SECTION }, 'AI Models'),
-      el(
-        'p',
-        { class: 'text-sm text-gray-400 whitespace-pre-line' },
-        "We recommend using a frontier model like Claude for writing prose unless you're just using it for drafting and plan on rewriting everything.\n\nFor everything else, we recommend using a cheaper model like Deepseek to keep costs down.",
-      ),
-      el(
-        'div',
-        { class: 'grid grid-cols-1 sm:grid-cols-2 gap-3' },
-        el('div', null, el('label', { class: LABEL, for: 'create-prose-model' }, 'Prose Writing'), proseSelect),
-        el('div', null, el('label', { class: LABEL, for: 'create-selected-model' }, 'Everything Else'), selectedSelect),
-      ),
+      ...modelChoiceFields(LABEL, { id: 'create-prose-model', select: proseSelect }, { id: 'create-selected-model', select: selectedSelect }),
     ),
     el('div', { class: 'space-y-2' }, el('h3', { class: SECTION }, 'Project Type'), empty.label, withWorld.label, importChoice.label),
     sourceSection,
@@ -157,16 +147,6 @@ export function buildCreateProjectDialog(callbacks: Callbacks): CreateProjectDia
         empty.radio.checked = true;
         showSections();
       }
-    }
-  }
-
-  function fillModelSelect(select: HTMLSelectElement, models: unknown[]): void {
-    clear(select);
-    select.appendChild(option('', NO_MODEL));
-    for (const model of models) {
-      if (!model || typeof model !== 'object') continue;
-      const record = model as Record<string, unknown>;
-      select.appendChild(option(asText(record.id), asText(record.name)));
     }
   }
 
