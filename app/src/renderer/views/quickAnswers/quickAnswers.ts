@@ -1,6 +1,7 @@
 // Quick Answers: the floating chat over the workspace. Questions carry the active record and the
 // entities tagged with "@"; conversations are saved as the project's `general` chat sessions.
 import { aiChat } from '../../services/aiService';
+import { deleteChatSession, getChatSessions, saveChatSession } from '../../services/assistantService';
 import { appState } from '../../state/appState';
 import { getActiveEntity, onActiveEntityChange, setActiveEntity } from '../../state/workContext';
 import { el } from '../../ui/el';
@@ -144,13 +145,13 @@ function drawSendState(): void {
 // Sessions
 
 async function reloadSessions(): Promise<void> {
-  chatState.savedSessions = (await window.api.getChatSessions('general')) as unknown as SavedSession[];
+  chatState.savedSessions = (await getChatSessions('general')) as unknown as SavedSession[];
 }
 
 async function saveSession(id: string, messages: ChatMessage[]): Promise<void> {
   if (messages.length === 0) return;
   try {
-    await window.api.saveChatSession(sessionRecord(id, messages));
+    await saveChatSession(sessionRecord(id, messages));
     await reloadSessions();
   } catch (err) {
     // The conversation stays on screen, unsaved; nothing is shown.
@@ -190,7 +191,7 @@ async function deleteChat(): Promise<void> {
   const id = chatState.sessionId;
   if (chatState.savedSessions.some((s) => s.id === id)) {
     try {
-      await window.api.deleteChatSession(id);
+      await deleteChatSession(id);
       if (currentTurn()?.sessionId === id) chatState.deletedIds.add(id);
       await reloadSessions();
     } catch (err) {
