@@ -1,10 +1,10 @@
 // The two model choices (prose, everything else) shared by the create dialog and the project
 // settings dialog: the advice, the two labelled selects, and their options.
 import { clear, el } from '../ui/el';
+import { asText } from '../ui/text';
 
 const NO_MODEL = 'No Model (Mock Only)';
 
-const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 interface Choice {
   id: string;

@@ -5,6 +5,7 @@ import { buildTrimSizeOptions, KDP_TRIM_SIZES } from './kdpTrimSizes';
 import { fillModelSelect, modelChoiceFields } from './modelChoice';
 import { el } from '../ui/el';
 import { errorText } from '../ui/notices';
+import { asText } from '../ui/text';
 
 type Rec = Record<string, unknown>;
 
@@ -65,7 +66,6 @@ const CHECK = 'h-4 w-4 rounded border-gray-600 bg-gray-900 accent-indigo-500';
 const BUTTON_SECONDARY = 'px-4 py-2 rounded-lg border border-gray-600 text-gray-200 hover:bg-gray-700 transition-colors';
 const BUTTON_PRIMARY = 'px-4 py-2 rounded-lg bg-indigo-600 text-white font-medium hover:bg-indigo-500 disabled:opacity-50 transition-colors';
 
-const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 function checkbox(id: string, label: string, extra = ''): { row: HTMLLabelElement; box: HTMLInputElement } {

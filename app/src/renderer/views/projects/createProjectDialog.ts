@@ -8,6 +8,7 @@ import { showAlert } from '../../ui/nativeDialogs';
 import { clear, el } from '../../ui/el';
 import { errorText } from '../../ui/notices';
 import { hasLetterOrDigit, NAME_WITHOUT_LETTERS } from '../../../shared/slug';
+import { asText } from '../../ui/text';
 
 export interface CreateProjectDialog {
   open(): Promise<void>;
@@ -30,7 +31,6 @@ const SECTION = 'text-xs font-semibold uppercase tracking-wider text-gray-400';
 const BUTTON_SECONDARY = 'px-4 py-2 rounded-lg border border-gray-600 text-gray-200 hover:bg-gray-700 transition-colors';
 const BUTTON_PRIMARY = 'px-4 py-2 rounded-lg bg-indigo-600 text-white font-medium hover:bg-indigo-500 disabled:opacity-50 disabled:cursor-not-allowed transition-colors';
 
-const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function option(value: string, text: string): HTMLOptionElement {
   return el('option', { value }, text);
