@@ -6,19 +6,14 @@ import { handle, removeHandler, send } from '../../app/src/platform/ipc';
 import { MENU_NOTIFICATIONS, REQUEST_CHANNELS, bridgeMethodName } from '../../app/src/shared/channels';
 import { launchApp, type LaunchedApp } from '../support/launcher';
 import { menuTitles } from '../support/menuBar';
+import { refuse, standInHandler } from '../support/standIns';
 
 let launched: LaunchedApp;
 let page: Page;
 
 /** Replaces a channel's handler with one that records the arguments it gets. */
 function recordArgs(channel: string): unknown[][] {
-  const calls: unknown[][] = [];
-  removeHandler(channel);
-  handle(channel, (_event, ...args) => {
-    calls.push(args);
-    return null;
-  });
-  return calls;
+  return standInHandler(channel, null);
 }
 
 beforeAll(async () => {
@@ -194,8 +189,5 @@ describe('after a reload of the page', () => {
 });
 
 function throwing(message: string): void {
-  removeHandler('get-restore-points');
-  handle('get-restore-points', () => {
-    throw new Error(message);
-  });
+  refuse('get-restore-points', message);
 }

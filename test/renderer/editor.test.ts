@@ -3,7 +3,7 @@
 // the split button, on rich fields put into the page for stored records.
 import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { handle, removeHandler } from '../../app/src/platform/ipc';
+import { refuse, restoreCommands } from '../support/standIns';
 import { register as registerEntityHandlers } from '../../app/src/main/handlers/entities';
 import { GLOBAL_CONFIG_PATH } from '../../app/src/main/store/paths';
 import { state } from '../../app/src/main/store/state';
@@ -36,15 +36,11 @@ const ENTITY_CHANNELS = [
 ];
 
 function refuseRichFieldSaves(message: string): void {
-  removeHandler('save-rich-field');
-  handle('save-rich-field', () => {
-    throw new Error(message);
-  });
+  refuse('save-rich-field', message);
 }
 
 function restoreEntityHandlers(): void {
-  for (const channel of ENTITY_CHANNELS) removeHandler(channel);
-  registerEntityHandlers();
+  restoreCommands(ENTITY_CHANNELS, registerEntityHandlers);
 }
 
 /** The number of journal entries of a record: each stored rich-field save adds one. */

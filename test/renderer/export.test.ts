@@ -4,8 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import JSZip from 'jszip';
-import { handle, removeHandler, send } from '../../app/src/platform/ipc';
+import { send } from '../../app/src/platform/ipc';
 import { register as registerExportCommands } from '../../app/src/main/handlers/export';
+import { restoreCommands, standInHandler } from '../support/standIns';
 import { launchApp, type LaunchedApp } from '../support/launcher';
 import { clickMenuItem, openMenu } from '../support/menuBar';
 import { Shell, STAND_IN_MODULES } from '../support/screens/Shell';
@@ -23,21 +24,8 @@ let shell: Shell;
 let out: string;
 const alerts: string[] = [];
 
-/** Swaps an export command for one that records its arguments and answers `answer` (or fails with it). */
-function standInHandler(channel: string, answer: unknown): unknown[][] {
-  const calls: unknown[][] = [];
-  removeHandler(channel);
-  handle(channel, (_event, ...args) => {
-    calls.push(args);
-    if (answer instanceof Error) throw answer;
-    return answer;
-  });
-  return calls;
-}
-
 function restoreExportCommands(): void {
-  for (const channel of EXPORT_CHANNELS) removeHandler(channel);
-  registerExportCommands();
+  restoreCommands(EXPORT_CHANNELS, registerExportCommands);
 }
 
 async function openProject(name: string, kdpSettings?: Record<string, unknown>, open = (slug: string, title: string) => shell.openProject(slug, title)): Promise<void> {

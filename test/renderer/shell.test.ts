@@ -2,8 +2,9 @@
 // project, the navigation buttons, every menu notification, the quick-capture key and links.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { handle, removeHandler, send } from '../../app/src/platform/ipc';
+import { removeHandler, send } from '../../app/src/platform/ipc';
 import { register as registerProjectCommands } from '../../app/src/main/handlers/projects';
+import { restoreCommands, standInHandler, swapHandler } from '../support/standIns';
 import { state } from '../../app/src/main/store/state';
 import { launchApp, type LaunchedApp } from '../support/launcher';
 import { openMenu } from '../support/menuBar';
@@ -16,24 +17,9 @@ let shell: Shell;
 let editor: EditorScreen;
 const dialogs: string[] = [];
 
-/** Swaps a core handler for one that records its arguments and answers `answer` (or fails with it). */
-function standInHandler(channel: string, answer: unknown = { success: true }): unknown[][] {
-  const calls: unknown[][] = [];
-  removeHandler(channel);
-  handle(channel, (_event, ...args) => {
-    calls.push(args);
-    if (answer instanceof Error) throw answer;
-    return answer;
-  });
-  return calls;
-}
-
 /** Puts the project commands back as the core registers them. */
 function restoreProjectCommands(): void {
-  for (const channel of ['get-projects', 'delete-project', 'create-project', 'create-project-with-world', 'select-docx-file', 'import-manuscript', 'select-project', 'exit-project', 'update-project-config', 'get-project-stats', 'get-global-config', 'save-global-config', 'fetch-ai-models', 'import-manuscript']) {
-    removeHandler(channel);
-  }
-  registerProjectCommands();
+  restoreCommands(['get-projects', 'delete-project', 'create-project', 'create-project-with-world', 'select-docx-file', 'import-manuscript', 'select-project', 'exit-project', 'update-project-config', 'get-project-stats', 'get-global-config', 'save-global-config', 'fetch-ai-models', 'import-manuscript'], registerProjectCommands);
 }
 
 async function createProject(name: string, config: Record<string, unknown> = {}): Promise<string> {
@@ -384,8 +370,7 @@ describe('keys and links', () => {
       expect(page.url()).toBe(before);
       expect(await page.title()).toBe('Morrowfell - Narrative Studio');
     } finally {
-      removeHandler('open-external');
-      handle('open-external', () => undefined);
+      swapHandler('open-external', () => undefined);
     }
   });
 });

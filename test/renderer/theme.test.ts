@@ -2,7 +2,7 @@
 // changes, the reversed light palette, and the fallback when the configuration cannot be read.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ConsoleMessage, Page } from 'puppeteer-core';
-import { handle, removeHandler } from '../../app/src/platform/ipc';
+import { refuse, swapHandler } from '../support/standIns';
 import { loadGlobalConfig } from '../../app/src/main/store/globalConfig';
 import { launchApp, type LaunchedApp } from '../support/launcher';
 import { menuBarRoot } from '../support/menuBar';
@@ -75,10 +75,7 @@ describe('data-theme', () => {
       if (message.type() === 'error') errors.push(message.text());
     };
     page.on('console', onConsole);
-    removeHandler('get-global-config');
-    handle('get-global-config', () => {
-      throw new Error('global-config.json is damaged');
-    });
+    refuse('get-global-config', 'global-config.json is damaged');
     try {
       await systemPrefers('light');
       // The settings screen needs the configuration to start at all; here only the theme is looked at.
@@ -92,8 +89,7 @@ describe('data-theme', () => {
       await expect.poll(() => shell.dataTheme()).toBe('dark');
     } finally {
       page.off('console', onConsole);
-      removeHandler('get-global-config');
-      handle('get-global-config', () => loadGlobalConfig());
+      swapHandler('get-global-config', () => loadGlobalConfig());
     }
   });
 });

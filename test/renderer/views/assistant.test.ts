@@ -2,7 +2,7 @@
 // the canvas and its field saves, structural edits and drags, presence, beat creation, chat turns
 // with their outline changes, and the chat sessions.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { handle, removeHandler } from '../../../app/src/platform/ipc';
+import { refuse, restoreCommands, swapHandler } from '../../support/standIns';
 import { register as registerChapterCommands } from '../../../app/src/main/handlers/chapters';
 import { HOSTILE_HTML } from '../../support/hostileHtml';
 import { startFakeProvider, type FakeProvider, type RecordedRequest } from '../../support/fakeProvider';
@@ -90,8 +90,7 @@ const CHAPTER_COMMANDS = ['get-chapters', 'save-chapter', 'delete-chapter', 'get
 
 /** Puts the chapter and beat commands back as the core registers them. */
 function restoreChapterCommands(): void {
-  for (const channel of CHAPTER_COMMANDS) removeHandler(channel);
-  registerChapterCommands();
+  restoreCommands(CHAPTER_COMMANDS, registerChapterCommands);
 }
 
 const withoutTabs = (chapters: CanvasChapter[]) => chapters.map((c) => ({ ...c, beats: c.beats.map((b) => ({ ...b, tab: '' })) }));
@@ -130,10 +129,7 @@ beforeEach(() => {
 describe('the canvas', () => {
   it('shows a failed load alone, and then the book, chapters by position, tabs and presence', async () => {
     await freshProject('Canvas Book');
-    removeHandler('get-chapters');
-    handle('get-chapters', () => {
-      throw new Error('the disk is gone');
-    });
+    refuse('get-chapters', 'the disk is gone');
     try {
       await w.click(OA.nav);
       await w.page.waitForFunction((s) => document.querySelector(s)?.textContent?.includes('Failed to load outline'), { timeout: 10_000 }, OA.view);
@@ -361,10 +357,7 @@ describe('structural edits', () => {
   });
 
   it('shows a failed save in the page and still draws the canvas from the outline', async () => {
-    removeHandler('save-chapter');
-    handle('save-chapter', () => {
-      throw new Error('the disk is full');
-    });
+    refuse('save-chapter', 'the disk is full');
     try {
       await oa.clickInsert(oa.chapterZone(0));
       await w.page.waitForFunction(() => [...document.querySelectorAll('.notice-title')].some((n) => n.textContent === 'The outline change could not be saved.'), { timeout: 10_000 });
@@ -457,8 +450,7 @@ describe('chat turns', () => {
 
     // A link in a reply opens outside; the window stays.
     const opened: unknown[] = [];
-    removeHandler('open-external');
-    handle('open-external', (_event, address) => void opened.push(address));
+    swapHandler('open-external', (_event: unknown, address: unknown) => void opened.push(address));
     try {
       const before = w.page.url();
       await w.page.click(replyLink);
@@ -466,8 +458,7 @@ describe('chat turns', () => {
       expect(opened).toEqual(['https://example.com/guide']);
       expect(w.page.url()).toBe(before);
     } finally {
-      removeHandler('open-external');
-      handle('open-external', () => undefined);
+      swapHandler('open-external', () => undefined);
     }
   });
 

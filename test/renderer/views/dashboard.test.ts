@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../../support/launcher';
 import { dashboardScreen, editorScreen } from '../../support/screens/Dashboard';
 import { projectsScreen } from '../../support/screens/Projects';
-import { handle, removeHandler } from '../../../app/src/platform/ipc';
+import { refuse } from '../../support/standIns';
 
 let launched: LaunchedApp;
 let projects: ReturnType<typeof projectsScreen>;
@@ -85,10 +85,7 @@ describe('the dashboard', () => {
     await launched.page.evaluate(() => {
       document.getElementById('form-mount')!.textContent = 'What was here before.';
     });
-    removeHandler('get-project-stats');
-    handle('get-project-stats', () => {
-      throw new Error('The database is busy.');
-    });
+    refuse('get-project-stats', 'The database is busy.');
     await launched.page.click('#btn-dashboard');
     await launched.page.waitForFunction(() => document.getElementById('btn-dashboard')!.getAttribute('aria-current') === 'page');
     await new Promise((resolve) => setTimeout(resolve, 300));

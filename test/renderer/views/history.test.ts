@@ -1,7 +1,8 @@
 // History in the real window: a record's popover and its restores, the restore point dialog, and
 // the whole-project restore to a restore point and to a moment picked in two time zones.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { handle, removeHandler, send } from '../../../app/src/platform/ipc';
+import { send } from '../../../app/src/platform/ipc';
+import { refuse, restoreCommands } from '../../support/standIns';
 import { register as registerHistory } from '../../../app/src/main/handlers/history';
 import { state } from '../../../app/src/main/store/state';
 import { launchApp, type LaunchedApp } from '../../support/launcher';
@@ -14,17 +15,8 @@ let history: History;
 
 const HISTORY_CHANNELS = ['get-history', 'restore-from-history', 'insert-restore-point', 'get-restore-points', 'restore-from-point-in-time'];
 
-/** Swaps one history command for a refusing one until `restoreHandlers`. */
-function refuse(channel: string, message: string): void {
-  removeHandler(channel);
-  handle(channel, () => {
-    throw new Error(message);
-  });
-}
-
 function restoreHandlers(): void {
-  for (const channel of HISTORY_CHANNELS) removeHandler(channel);
-  registerHistory();
+  restoreCommands(HISTORY_CHANNELS, registerHistory);
 }
 
 /** Moves a record's journal entries to given UTC times, oldest first. */

@@ -6,7 +6,7 @@ import { launchApp, type LaunchedApp } from '../../support/launcher';
 import { projectSettingsDialog } from '../../support/screens/ProjectSettings';
 import { projectsScreen } from '../../support/screens/Projects';
 import { editorScreen } from '../../support/screens/Dashboard';
-import { handle, removeHandler } from '../../../app/src/platform/ipc';
+import { swapHandler } from '../../support/standIns';
 import { mergeProjectConfig } from '../../../app/src/main/store/projects';
 
 let launched: LaunchedApp;
@@ -27,10 +27,6 @@ const pageState = () =>
     const hooks = (window as any).__morrowfellShell;
     return { aiSettings: { ...hooks.appState.aiSettings }, assistant: (window as any).__assistantButton ?? 'untouched' };
   });
-const swapHandler = (channel: string, handler: (...args: any[]) => unknown) => {
-  removeHandler(channel);
-  handle(channel, handler);
-};
 
 async function openProject(name: string): Promise<void> {
   const projects = projectsScreen(launched.page);

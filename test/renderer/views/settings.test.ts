@@ -10,7 +10,7 @@ import { modelDialog, settingsScreen } from '../../support/screens/Settings';
 import { projectsScreen } from '../../support/screens/Projects';
 import { editorScreen } from '../../support/screens/Dashboard';
 import { nextMessage, recordNativeBoxes, type NativeBoxes } from '../../support/screens/nativeBoxes';
-import { handle, removeHandler } from '../../../app/src/platform/ipc';
+import { swapHandler } from '../../support/standIns';
 import { storeGlobalConfig } from '../../../app/src/main/store/globalConfig';
 import { detectProvider, PROVIDERS, providerOfRecord, sendsKeyUnencrypted } from '../../../app/src/renderer/views/settings/providers';
 import { createListingGuard, listedOptions, modelListView } from '../../../app/src/renderer/views/settings/modelListState';
@@ -107,10 +107,6 @@ describe('the settings screen in the window', () => {
   const KEY = 'sk-settings-test-1234567890';
 
   const storedConfig = () => JSON.parse(readFileSync(path.join(dataDir, 'global-config.json'), 'utf8'));
-  const swapHandler = (channel: string, handler: (...args: any[]) => unknown) => {
-    removeHandler(channel);
-    handle(channel, handler);
-  };
   const restoreSave = () =>
     swapHandler('save-global-config', async (_event: unknown, config: any) => {
       await storeGlobalConfig(config);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../../support/launcher';
 import { api, openNewProject, preparePage } from '../../support/screens/Project';
 import { WorldBible, type ListType } from '../../support/screens/WorldBible';
-import { handle, removeHandler } from '../../../app/src/platform/ipc';
+import { refuse } from '../../support/standIns';
 import { loadPageModule } from '../../support/pageModule';
 
 let launched: LaunchedApp;
@@ -278,10 +278,7 @@ describe('"Edit entity →" on an entity tag', () => {
 
 describe('a failed read of the Map', () => {
   it('shows the failure instead of loading forever', async () => {
-    removeHandler('get-all-entity-relationships');
-    handle('get-all-entity-relationships', () => {
-      throw new Error('disk unreadable');
-    });
+    refuse('get-all-entity-relationships', 'disk unreadable');
     await wb.open();
     await wb.openMap();
     expect(await wb.mapText()).toContain('disk unreadable');

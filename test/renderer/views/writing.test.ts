@@ -2,7 +2,7 @@
 // insertion, drag and moves, splits, prose runs against the fake provider, proofreading, focus
 // mode, the inspector's fields and deletion, and where Ctrl/Cmd+Enter acts.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { handle, removeHandler } from '../../../app/src/platform/ipc';
+import { refuse, restoreCommands } from '../../support/standIns';
 import { register as registerChapters } from '../../../app/src/main/handlers/chapters';
 import { putBeat } from '../../../app/src/main/store/records';
 import { state } from '../../../app/src/main/store/state';
@@ -20,16 +20,8 @@ let project: OpenedProject;
 
 const CHAPTER_CHANNELS = ['get-chapters', 'save-chapter', 'delete-chapter', 'get-beats', 'save-beat', 'delete-beat', 'move-beat', 'normalize-chapter', 'get-beat', 'get-chapter'];
 
-function refuse(channel: string, message: string): void {
-  removeHandler(channel);
-  handle(channel, () => {
-    throw new Error(message);
-  });
-}
-
 function restoreChapterHandlers(): void {
-  for (const channel of CHAPTER_CHANNELS) removeHandler(channel);
-  registerChapters();
+  restoreCommands(CHAPTER_CHANNELS, registerChapters);
 }
 
 const beats = (chapterId: string): Promise<any[]> => w.api('getBeats', chapterId);

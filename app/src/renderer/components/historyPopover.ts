@@ -3,6 +3,7 @@
 import type { HistoryEntry, HistoryRestoreAnswer } from '../../shared/records';
 import { forceSaveActiveField } from '../editor';
 import { el } from '../ui/el';
+import { svgIcon } from '../ui/svg';
 import { formatTimestamp, toSqliteUtc } from '../ui/time';
 import { operationLabel } from './historyRules';
 
@@ -16,20 +17,12 @@ interface OpenPopover {
 
 let active: OpenPopover | null = null;
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
-
 /** An anticlockwise arrow round a clock hand, 13 px. */
 function historyIcon(): SVGElement {
-  const svg = document.createElementNS(SVG_NS, 'svg');
-  for (const [name, value] of Object.entries({ width: '13', height: '13', viewBox: '0 0 24 24', fill: 'none', stroke: 'currentColor', 'stroke-width': '2', 'stroke-linecap': 'round', 'stroke-linejoin': 'round', 'aria-hidden': 'true' })) {
-    svg.setAttribute(name, value);
-  }
-  for (const d of ['M3 12a9 9 0 1 0 3-6.7', 'M3 4v5h5', 'M12 7v5l3 2']) {
-    const path = document.createElementNS(SVG_NS, 'path');
-    path.setAttribute('d', d);
-    svg.append(path);
-  }
-  return svg;
+  return svgIcon(
+    { width: '13', height: '13', viewBox: '0 0 24 24', fill: 'none', stroke: 'currentColor', 'stroke-width': '2', 'stroke-linecap': 'round', 'stroke-linejoin': 'round', 'aria-hidden': 'true' },
+    ['M3 12a9 9 0 1 0 3-6.7', 'M3 4v5h5', 'M12 7v5l3 2'],
+  );
 }
 
 /** Closes the open popover, if any. */

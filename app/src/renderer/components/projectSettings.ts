@@ -2,8 +2,10 @@
 // this project and the KDP settings. It reads and writes through the callbacks it is given.
 import { buildModal, type Modal } from './modal';
 import { buildTrimSizeOptions, KDP_TRIM_SIZES } from './kdpTrimSizes';
-import { clear, el } from '../ui/el';
+import { fillModelSelect, modelChoiceFields } from './modelChoice';
+import { el } from '../ui/el';
 import { errorText } from '../ui/notices';
+import { asText } from '../ui/text';
 
 type Rec = Record<string, unknown>;
 
@@ -56,7 +58,6 @@ export interface ProjectSettingsDialog {
   updateKdpVisibility(): void;
 }
 
-const NO_MODEL = 'No Model (Mock Only)';
 const LABEL = 'block text-sm font-medium text-gray-300 mb-1';
 const INPUT = 'w-full rounded-lg border border-gray-600 bg-gray-900 px-3 py-2 text-gray-100 placeholder-gray-500 focus:outline-none focus:ring-2 focus:ring-indigo-500';
 const SECTION = 'space-y-3';
@@ -65,7 +66,6 @@ const CHECK = 'h-4 w-4 rounded border-gray-600 bg-gray-900 accent-indigo-500';
 const BUTTON_SECONDARY = 'px-4 py-2 rounded-lg border border-gray-600 text-gray-200 hover:bg-gray-700 transition-colors';
 const BUTTON_PRIMARY = 'px-4 py-2 rounded-lg bg-indigo-600 text-white font-medium hover:bg-indigo-500 disabled:opacity-50 transition-colors';
 
-const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 function checkbox(id: string, label: string, extra = ''): { row: HTMLLabelElement; box: HTMLInputElement } {
@@ -183,17 +183,7 @@ export function buildProjectSettingsModal(callbacks: ProjectSettingsCallbacks): 
         'section',
         { class: SECTION },
         el('h3', { class: SECTION_TITLE }, 'AI Models'),
-        el(
-          'p',
-          { class: 'text-sm text-gray-400 whitespace-pre-line' },
-          "We recommend using a frontier model like Claude for writing prose unless you're just using it for drafting and plan on rewriting everything.\n\nFor everything else, we recommend using a cheaper model like Deepseek to keep costs down.",
-        ),
-        el(
-          'div',
-          { class: 'grid grid-cols-1 sm:grid-cols-2 gap-3' },
-          el('div', null, el('label', { class: LABEL, for: 'ps-prose-model' }, 'Prose Writing'), proseSelect),
-          el('div', null, el('label', { class: LABEL, for: 'ps-selected-model' }, 'Everything Else'), selectedSelect),
-        ),
+        ...modelChoiceFields(LABEL, { id: 'ps-prose-model', select: proseSelect }, { id: 'ps-selected-model', select: selectedSelect }),
       ),
       el('section', { class: SECTION }, el('h3', { class: SECTION_TITLE }, 'AI Settings'), allAI.row, areaSwitches),
       el(
@@ -246,15 +236,6 @@ export function buildProjectSettingsModal(callbacks: ProjectSettingsCallbacks): 
     const chosen = trimSelect.selectedIndex;
     if (chosen >= 0 && trimSelect.options[chosen].disabled) {
       trimSelect.selectedIndex = [...trimSelect.options].findIndex((entry) => !entry.disabled);
-    }
-  }
-
-  function fillModelSelect(select: HTMLSelectElement, models: unknown[]): void {
-    clear(select);
-    select.appendChild(el('option', { value: '' }, NO_MODEL));
-    for (const model of models) {
-      if (!isRecord(model)) continue;
-      select.appendChild(el('option', { value: asText(model.id) }, asText(model.name)));
     }
   }
 

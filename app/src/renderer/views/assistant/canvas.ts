@@ -6,6 +6,7 @@ import { saveEntity } from '../../services/entityService';
 import { charDisplayName, entityColorClass, entityDisplayName } from '../../editor/displayNames';
 import { el, type Child } from '../../ui/el';
 import { setSanitizedContent } from '../../ui/sanitize';
+import { svgIcon } from '../../ui/svg';
 import { assistantState, beatTab, type ChapterEntry, type OutlineBeatEntry, type PresenceRecord, type StoryOutline } from './assistantState';
 import { findBeat, findChapter } from './mutations';
 import { hasProseText, normalizeHtml, plotTwistOf, textOf } from './outlineRules';
@@ -15,17 +16,9 @@ export const CANVAS_ID = 'oa-canvas';
 // ---------------------------------------------------------------------------------------------
 // Icons
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
-
 // One path per icon (its strokes as subpaths): the canvas draws two or three of them per block.
 function icon(d: string, size = 14, strokeWidth = 2): SVGElement {
-  const svg = document.createElementNS(SVG_NS, 'svg');
-  const attributes: Record<string, string> = { width: String(size), height: String(size), viewBox: '0 0 24 24', fill: 'none', stroke: 'currentColor', 'stroke-width': String(strokeWidth), 'stroke-linecap': 'round', 'stroke-linejoin': 'round', 'aria-hidden': 'true' };
-  for (const [name, value] of Object.entries(attributes)) svg.setAttribute(name, value);
-  const path = document.createElementNS(SVG_NS, 'path');
-  path.setAttribute('d', d);
-  svg.append(path);
-  return svg;
+  return svgIcon({ width: String(size), height: String(size), viewBox: '0 0 24 24', fill: 'none', stroke: 'currentColor', 'stroke-width': String(strokeWidth), 'stroke-linecap': 'round', 'stroke-linejoin': 'round', 'aria-hidden': 'true' }, [d]);
 }
 
 /** Each icon is drawn once and cloned after that. */

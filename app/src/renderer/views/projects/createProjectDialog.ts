@@ -1,12 +1,14 @@
 // The create-project dialog: an empty project, one with the world of another project, or the
 // import of a Word manuscript with its progress lines.
 import { buildModal, type Modal } from '../../components/modal';
+import { fillModelSelect, modelChoiceFields } from '../../components/modelChoice';
 import { bridge } from '../../services/call';
 import { createProject, createProjectWithWorld, getGlobalConfig, getProjects, importManuscript, selectDocxFile } from '../../services/projectService';
 import { showAlert } from '../../ui/nativeDialogs';
 import { clear, el } from '../../ui/el';
 import { errorText } from '../../ui/notices';
 import { hasLetterOrDigit, NAME_WITHOUT_LETTERS } from '../../../shared/slug';
+import { asText } from '../../ui/text';
 
 export interface CreateProjectDialog {
   open(): Promise<void>;
@@ -22,7 +24,6 @@ interface Callbacks {
 type ProjectType = 'empty' | 'withWorld' | 'importManuscript';
 
 const IMPORT_TOOLTIP = "Select an AI model for 'Everything Else' to enable this option";
-const NO_MODEL = 'No Model (Mock Only)';
 
 const LABEL = 'block text-sm font-medium text-gray-300 mb-1';
 const INPUT = 'w-full rounded-lg border border-gray-600 bg-gray-900 px-3 py-2 text-gray-100 placeholder-gray-500 focus:outline-none focus:ring-2 focus:ring-indigo-500 focus:border-indigo-500';
@@ -30,7 +31,6 @@ const SECTION = 'text-xs font-semibold uppercase tracking-wider text-gray-400';
 const BUTTON_SECONDARY = 'px-4 py-2 rounded-lg border border-gray-600 text-gray-200 hover:bg-gray-700 transition-colors';
 const BUTTON_PRIMARY = 'px-4 py-2 rounded-lg bg-indigo-600 text-white font-medium hover:bg-indigo-500 disabled:opacity-50 disabled:cursor-not-allowed transition-colors';
 
-const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function option(value: string, text: string): HTMLOptionElement {
   return el('option', { value }, text);
@@ -105,17 +105,7 @@ export function buildCreateProjectDialog(callbacks: Callbacks): CreateProjectDia
       'div',
       { class: 'space-y-3' },
       el('h3', { class: SECTION }, 'AI Models'),
-      el(
-        'p',
-        { class: 'text-sm text-gray-400 whitespace-pre-line' },
-        "We recommend using a frontier model like Claude for writing prose unless you're just using it for drafting and plan on rewriting everything.\n\nFor everything else, we recommend using a cheaper model like Deepseek to keep costs down.",
-      ),
-      el(
-        'div',
-        { class: 'grid grid-cols-1 sm:grid-cols-2 gap-3' },
-        el('div', null, el('label', { class: LABEL, for: 'create-prose-model' }, 'Prose Writing'), proseSelect),
-        el('div', null, el('label', { class: LABEL, for: 'create-selected-model' }, 'Everything Else'), selectedSelect),
-      ),
+      ...modelChoiceFields(LABEL, { id: 'create-prose-model', select: proseSelect }, { id: 'create-selected-model', select: selectedSelect }),
     ),
     el('div', { class: 'space-y-2' }, el('h3', { class: SECTION }, 'Project Type'), empty.label, withWorld.label, importChoice.label),
     sourceSection,
@@ -157,16 +147,6 @@ export function buildCreateProjectDialog(callbacks: Callbacks): CreateProjectDia
         empty.radio.checked = true;
         showSections();
       }
-    }
-  }
-
-  function fillModelSelect(select: HTMLSelectElement, models: unknown[]): void {
-    clear(select);
-    select.appendChild(option('', NO_MODEL));
-    for (const model of models) {
-      if (!model || typeof model !== 'object') continue;
-      const record = model as Record<string, unknown>;
-      select.appendChild(option(asText(record.id), asText(record.name)));
     }
   }
 

@@ -5,6 +5,7 @@ import { clear, el } from '../../ui/el';
 import { errorText } from '../../ui/notices';
 import { buildCreateProjectDialog, type CreateProjectDialog } from './createProjectDialog';
 import { binIcon } from './icons';
+import { asText } from '../../ui/text';
 
 export type ProjectOpener = (slug: string, name: string) => Promise<void>;
 
@@ -23,7 +24,6 @@ function byId(id: string): HTMLElement {
   return element;
 }
 
-const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function renderScreen(screen: HTMLElement): void {
   clear(screen);

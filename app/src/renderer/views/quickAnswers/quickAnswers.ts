@@ -1,9 +1,11 @@
 // Quick Answers: the floating chat over the workspace. Questions carry the active record and the
 // entities tagged with "@"; conversations are saved as the project's `general` chat sessions.
 import { aiChat } from '../../services/aiService';
+import { deleteChatSession, getChatSessions, saveChatSession } from '../../services/assistantService';
 import { appState } from '../../state/appState';
 import { getActiveEntity, onActiveEntityChange, setActiveEntity } from '../../state/workContext';
 import { el } from '../../ui/el';
+import { trashCanIcon } from '../../ui/svg';
 import { getEntityList } from '../../editor';
 import { closeMentions, handleMentionKey, initMentions, updateMentions } from './mentions';
 import {
@@ -51,19 +53,6 @@ let ui: Elements | null = null;
 
 const isOpen = () => !!ui && ui.overlay.classList.contains('open');
 const currentTurn = (): Turn | null => (chatState.turn && chatState.turn.projectEpoch === chatState.projectEpoch ? chatState.turn : null);
-
-function trashIcon(): SVGElement {
-  const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
-  for (const [name, value] of Object.entries({ width: '14', height: '14', viewBox: '0 0 24 24', fill: 'none', stroke: 'currentColor', 'stroke-width': '2', 'stroke-linecap': 'round', 'stroke-linejoin': 'round', 'aria-hidden': 'true' })) {
-    svg.setAttribute(name, value);
-  }
-  for (const d of ['M3 6h18', 'M8 6V4h8v2', 'M19 6l-1 14H6L5 6', 'M10 11v6', 'M14 11v6']) {
-    const path = document.createElementNS('http://www.w3.org/2000/svg', 'path');
-    path.setAttribute('d', d);
-    svg.append(path);
-  }
-  return svg;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Drawing
@@ -156,13 +145,13 @@ function drawSendState(): void {
 // Sessions
 
 async function reloadSessions(): Promise<void> {
-  chatState.savedSessions = (await window.api.getChatSessions('general')) as unknown as SavedSession[];
+  chatState.savedSessions = (await getChatSessions('general')) as unknown as SavedSession[];
 }
 
 async function saveSession(id: string, messages: ChatMessage[]): Promise<void> {
   if (messages.length === 0) return;
   try {
-    await window.api.saveChatSession(sessionRecord(id, messages));
+    await saveChatSession(sessionRecord(id, messages));
     await reloadSessions();
   } catch (err) {
     // The conversation stays on screen, unsaved; nothing is shown.
@@ -202,7 +191,7 @@ async function deleteChat(): Promise<void> {
   const id = chatState.sessionId;
   if (chatState.savedSessions.some((s) => s.id === id)) {
     try {
-      await window.api.deleteChatSession(id);
+      await deleteChatSession(id);
       if (currentTurn()?.sessionId === id) chatState.deletedIds.add(id);
       await reloadSessions();
     } catch (err) {
@@ -340,7 +329,7 @@ export function initAIAssistant(): void {
         'div',
         { class: 'qa-header-actions' },
         el('button', { id: 'ai-new-chat-btn', type: 'button', class: 'qa-header-btn', title: 'New chat', onclick: () => newChat() }, '+ New'),
-        el('button', { id: 'ai-delete-chat-btn', type: 'button', class: 'qa-header-btn', title: 'Delete this chat', 'aria-label': 'Delete this chat', onclick: () => void deleteChat() }, trashIcon()),
+        el('button', { id: 'ai-delete-chat-btn', type: 'button', class: 'qa-header-btn', title: 'Delete this chat', 'aria-label': 'Delete this chat', onclick: () => void deleteChat() }, trashCanIcon()),
         el('button', { id: 'ai-chat-close-btn', type: 'button', class: 'qa-header-btn', title: 'Close', onclick: () => closeOverlay() }, '✕'),
       ),
     ),

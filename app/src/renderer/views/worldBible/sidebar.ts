@@ -1,5 +1,6 @@
 // The world bible's sidebar: the World Bible and Book buttons and the four entity lists.
 import { el } from '../../ui/el';
+import { trashCanIcon } from '../../ui/svg';
 import { listName, type ListType, type Rec } from './worldBibleState';
 
 export const SECTIONS: { heading: string; type: ListType }[] = [
@@ -9,33 +10,12 @@ export const SECTIONS: { heading: string; type: ListType }[] = [
   { heading: 'Things', type: 'thing' },
 ];
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
-
 let trash: SVGElement | null = null;
 
 /** The trash-can icon, drawn once and copied for every entry. */
 function trashIcon(): Node {
-  trash ??= drawTrashIcon();
+  trash ??= trashCanIcon();
   return trash.cloneNode(true);
-}
-
-function drawTrashIcon(): SVGElement {
-  const svg = document.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '14');
-  svg.setAttribute('height', '14');
-  svg.setAttribute('fill', 'none');
-  svg.setAttribute('stroke', 'currentColor');
-  svg.setAttribute('stroke-width', '2');
-  svg.setAttribute('stroke-linecap', 'round');
-  svg.setAttribute('stroke-linejoin', 'round');
-  svg.setAttribute('aria-hidden', 'true');
-  for (const d of ['M3 6h18', 'M8 6V4h8v2', 'M19 6l-1 14H6L5 6', 'M10 11v6', 'M14 11v6']) {
-    const path = document.createElementNS(SVG_NS, 'path');
-    path.setAttribute('d', d);
-    svg.appendChild(path);
-  }
-  return svg;
 }
 
 /** Builds the sidebar's skeleton, lists empty, into the sidebar element. */

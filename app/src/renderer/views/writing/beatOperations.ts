@@ -11,6 +11,7 @@ import { navigateToBeat } from './beatFocus';
 import { UNTITLED_BEAT } from './layout';
 import { beatAfter, byOrder, chapterNumberBetween, nextChapterNumber, orderExhausted, readOrder, sortOrderBetween } from './ordering';
 import { beginAddingBeat, endAddingBeat, renderView, setDragState, writingState } from './writingState';
+import { asText as text } from '../../ui/text';
 
 const DROP_CLASSES = ['drop-above', 'drop-below', 'drop-chapter-target'];
 const NEW_BEAT_NAME = 'New Beat';
@@ -281,7 +282,6 @@ export async function handleSplitBeat(field: HTMLElement, cursorIndex: number): 
   await navigateToBeat(copy.id);
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The beat split off a beat: its outline fields copied, the prose after the caret. */
 export function splitOffBeat(beat: BeatRecord, sortOrder: number, prose: string): Record<string, unknown> & { id: string } {

@@ -1,27 +1,15 @@
 // The view's small icons, drawn as SVG elements (no markup is parsed).
-const SVG_NS = 'http://www.w3.org/2000/svg';
+import { svgEl, svgIcon } from '../../ui/svg';
 
 function svg(viewBox: string, size: number, attributes: Record<string, string>, paths: string[], className = ''): SVGSVGElement {
-  const root = document.createElementNS(SVG_NS, 'svg');
-  for (const [name, value] of Object.entries({ viewBox, width: String(size), height: String(size), 'aria-hidden': 'true', ...attributes })) root.setAttribute(name, value);
-  if (className) root.setAttribute('class', className);
-  for (const d of paths) {
-    const path = document.createElementNS(SVG_NS, 'path');
-    path.setAttribute('d', d);
-    root.append(path);
-  }
-  return root;
+  return svgIcon({ viewBox, width: String(size), height: String(size), 'aria-hidden': 'true', ...attributes, ...(className ? { class: className } : {}) }, paths);
 }
 
 /** The four-pointed star of the editor's AI button. */
 export function starIcon(size = 14): SVGSVGElement {
   const icon = svg('0 0 18 18', size, { fill: 'currentColor' }, ['M8 2.5l1.3 3.7 3.7 1.3-3.7 1.3L8 12.5 6.7 8.8 3 7.5l3.7-1.3z']);
   for (const [cx, cy, r] of [[14, 3.5, 1], [13.5, 13.5, 1.2]]) {
-    const dot = document.createElementNS(SVG_NS, 'circle');
-    dot.setAttribute('cx', String(cx));
-    dot.setAttribute('cy', String(cy));
-    dot.setAttribute('r', String(r));
-    icon.append(dot);
+    icon.append(svgEl('circle', { cx, cy, r }));
   }
   return icon;
 }

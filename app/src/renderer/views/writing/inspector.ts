@@ -26,6 +26,7 @@ import { errorText } from '../../ui/notices';
 import { trashIcon } from './icons';
 import { beatName, chapterTitle, proseField, UNTITLED_BEAT, UNTITLED_CHAPTER } from './layout';
 import { clearActive, renderView } from './writingState';
+import { asText as text } from '../../ui/text';
 
 const CONTENT_ID = 'book-inspector-content';
 const STORY_TYPES = [
@@ -39,7 +40,6 @@ const PROOFREAD_TOOLTIP = 'Proofread prose against outline';
 type Rec = Record<string, any>;
 type EntityLists = Record<(typeof STORY_TYPES)[number]['type'], EntityRecord[]>;
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The plot twist as shown: `plotTwist`, or the older `plot_twists` when that is missing. */
 export function plotTwistOf(record: Rec): string {

@@ -6,6 +6,7 @@ import { createRichField } from '../../editor';
 import { el } from '../../ui/el';
 import { expandIcon, starIcon } from './icons';
 import { setActiveBeatId, setActiveChapterId } from './writingState';
+import { asText as text } from '../../ui/text';
 
 export const VIEW_ID = 'book-editor-view';
 export const UNTITLED_CHAPTER = 'Untitled Chapter';
@@ -20,7 +21,6 @@ export interface ChapterWithBeats {
   beats: BeatRecord[];
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 export const chapterTitle = (chapter: { title?: unknown }): string => text(chapter.title) || UNTITLED_CHAPTER;
 export const beatName = (beat: { name?: unknown }): string => text(beat.name) || UNTITLED_BEAT;
 

@@ -2,14 +2,8 @@
 // current places. All coordinates are relative to the canvas's top left corner.
 import { ARROW_MARKERS, arrowCurve, arrowEnds, arrowStyle, type Box } from './plotRules';
 import type { Drawing } from './plotOutlineState';
+import { svgEl } from '../../../ui/svg';
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
-
-function svgEl<K extends keyof SVGElementTagNameMap>(tag: K, attributes: Record<string, string | number>): SVGElementTagNameMap[K] {
-  const element = document.createElementNS(SVG_NS, tag);
-  for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, String(value));
-  return element;
-}
 
 /** The overlay: transparent to the pointer but along the hit paths, holding one marker per colour. */
 export function buildOverlay(): SVGSVGElement {
