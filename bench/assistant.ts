@@ -11,6 +11,7 @@ import { GLOBAL_CONFIG_PATH } from '../app/src/main/store/paths';
 import { startFakeProvider } from '../test/support/fakeProvider';
 import { launchApp } from '../test/support/launcher';
 import { Workspace } from '../test/support/screens/Workspace';
+import { median } from './stats';
 
 const CHAPTERS = 40;
 const BEATS_PER_CHAPTER = 6;
@@ -19,7 +20,6 @@ const APPLY_TARGET_MS = 2000;
 const DRAW_RUNS = 7;
 const TURN_RUNS = 5;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const fmt = (ms: number) => `${ms.toFixed(0).padStart(6)} ms`;
 const ratio = (ms: number, target: number) => `${(ms / target).toFixed(2)}x of the ${target} ms target`;
 

@@ -10,6 +10,7 @@ import { getBrowser } from '../app/src/platform/windows';
 import { launchApp } from '../test/support/launcher';
 import { bundleForPage } from '../test/support/pageModule';
 import { Editor } from '../test/support/screens/Editor';
+import { percentile } from './stats';
 
 const WORDS = 5_000;
 const TAGS = 200;
@@ -22,10 +23,6 @@ const LEAVE_TARGET_MS = 50;
 const FILLER = 'the harbour wind carried salt and rumour across the grey water while gulls turned over the quay'.split(' ');
 const TYPED = 'and then the rain came down on the roofs of the lower town ';
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 const names = Array.from({ length: ENTITIES }, (_, i) => `Name${String.fromCharCode(65 + (i % 26))}${Math.floor(i / 26)}`);
 

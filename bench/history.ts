@@ -9,6 +9,7 @@ import { initializeDatabase } from '../app/src/main/store/database';
 import { PROJECTS_ROOT } from '../app/src/main/store/paths';
 import { state } from '../app/src/main/store/state';
 import { startTestCore } from '../test/support/core';
+import { median, percentile } from './stats';
 
 const ENTRIES = 50_000;
 const ENTITIES = 1_000;
@@ -175,11 +176,6 @@ function load(db: Database.Database, world: ReturnType<typeof simulate>): void {
   })();
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
 const ms = (value: number) => `${value.toFixed(value < 10 ? 3 : 1)} ms`;
 
 async function main(): Promise<void> {
@@ -227,7 +223,7 @@ async function main(): Promise<void> {
       await core.call('get-history', { recordId, before });
       listings.push(performance.now() - start);
     }
-    const worst = percentile(listings, 0.99);
+    const worst = percentile(listings, 99);
     console.log(`get-history for one record (${LISTINGS} calls): median ${ms(median(listings))}, p99 ${ms(worst)}, max ${ms(Math.max(...listings))} (target < 5 ms) ${worst < 5 ? 'OK' : 'TOO SLOW'}`);
   } finally {
     core.cleanup();

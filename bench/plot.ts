@@ -5,6 +5,7 @@ import { launchApp } from '../test/support/launcher';
 import { openNewProject } from '../test/support/screens/Project';
 import { PlotOutline } from '../test/support/screens/PlotOutline';
 import type { Page } from 'puppeteer-core';
+import { median } from './stats';
 
 const DRAW_TARGET_MS = 1000;
 const REDRAW_TARGET_MS = 16;
@@ -16,7 +17,6 @@ const RUNS = 7;
 const REDRAW_RUNS = 15;
 const TYPES = ['character', 'place', 'plotDevice', 'thing'];
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const fmt = (ms: number) => `${ms.toFixed(1).padStart(7)} ms`;
 
 async function seed(page: Page): Promise<void> {

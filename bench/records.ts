@@ -15,6 +15,7 @@ import { inTransaction, putBeat, putChapter, putEntity, addBeatPresenceRow } fro
 import { state } from '../app/src/main/store/state';
 import { setPackagedForTesting } from '../app/src/platform/app';
 import { dispatchRequest, resetIpc, type IpcSender } from '../app/src/platform/ipc';
+import { median } from './stats';
 
 const CHAPTERS = 200;
 const BEATS_PER_CHAPTER = 25;
@@ -43,11 +44,6 @@ function prose(n: number, seed: number, tagged: boolean): string {
   return paragraphs.join('');
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function p95(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -13,6 +13,7 @@ import { APP_ROOT, DIST_DIR } from '../app/src/platform/app';
 import { findBrowser } from '../app/src/platform/browser';
 import { browserLaunchArgs } from '../app/src/platform/windows';
 import { makeTempDir } from '../test/support/core';
+import { median } from './stats';
 
 const RUNS = 7;
 const TARGET_RATIO = 2.0;
@@ -130,11 +131,6 @@ async function measure(label: string, start: () => ChildProcess, port: number, p
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 async function main(): Promise<void> {
   const browserPath = findBrowser();

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { startTestCore } from '../test/support/core';
 import { state } from '../app/src/main/store/state';
+import { median } from './stats';
 
 const CHAPTERS = 500;
 const BEATS_PER_CHAPTER = 10;
@@ -20,10 +21,6 @@ function prose(seed: number): string {
   return paragraphs.join('\n');
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   const start = process.hrtime.bigint();

@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { linkAllEntities } from '../app/src/main/ai/workflows/entities';
 import { startFakeProvider } from '../test/support/fakeProvider';
 import { fakeModel, openStoryDb } from '../test/support/storyDb';
+import { median } from './stats';
 
 const ENTITIES = 200;
 const RUNS = 3;
@@ -94,13 +95,13 @@ async function main(): Promise<void> {
   }
   await provider.close();
 
-  const median = [...outside].sort((a, b) => a - b)[Math.floor(outside.length / 2)];
+  const middle = median(outside);
   const mode = `journal_mode=${story.db.pragma('journal_mode', { simple: true })}`;
   console.log(`Relationship linking over ${ENTITIES} entities (${LINKS_PER_ENTITY} relationships found per entity, ${mode}, synchronous FULL)`);
   for (const line of report) console.log(`  ${line}`);
-  console.log(`Time outside the provider, median of ${RUNS} runs: ${median.toFixed(1)} ms (target < ${TARGET_MS} ms) — ${median < TARGET_MS ? 'OK' : 'TOO SLOW'}`);
+  console.log(`Time outside the provider, median of ${RUNS} runs: ${middle.toFixed(1)} ms (target < ${TARGET_MS} ms) — ${middle < TARGET_MS ? 'OK' : 'TOO SLOW'}`);
   story.close();
-  if (median >= TARGET_MS) process.exitCode = 1;
+  if (middle >= TARGET_MS) process.exitCode = 1;
 }
 
 main().catch((err) => {

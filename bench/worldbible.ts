@@ -5,13 +5,13 @@
 import { launchApp } from '../test/support/launcher';
 import { api, openNewProject, preparePage } from '../test/support/screens/Project';
 import type { Page } from 'puppeteer-core';
+import { median } from './stats';
 
 const LIST_TARGET_MS = 300;
 const GRAPH_TARGET_MS = 2000;
 const RUNS = 7;
 const TYPES = ['character', 'place', 'plotDevice', 'thing'];
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const fmt = (ms: number) => `${ms.toFixed(0).padStart(6)} ms`;
 
 async function seed(page: Page, count: number, relationships: number): Promise<void> {

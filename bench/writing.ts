@@ -5,6 +5,7 @@
 // timed to the editor alone, since the smooth scroll to the block runs on for its own animation.
 import { launchApp } from '../test/support/launcher';
 import { Workspace } from '../test/support/screens/Workspace';
+import { median } from './stats';
 
 const CHAPTERS = 40;
 const BEATS_PER_CHAPTER = 6;
@@ -19,7 +20,6 @@ const CLICK_TARGET_MS = 50;
 const FILLER = 'the harbour wind carried salt and rumour across the grey water while gulls turned over the quay'.split(' ');
 const names = Array.from({ length: ENTITIES }, (_, i) => `Name${String.fromCharCode(65 + (i % 26))}${Math.floor(i / 26)}`);
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** One beat's prose: its share of the words in paragraphs of 90, every 40th word an entity tag. */
 function beatProse(beatIndex: number, words: number): string {
