@@ -1,5 +1,6 @@
 // "@" mentions in the Quick Answers input: the dropdown of matching entities and the entity tag
 // that replaces the typed "@query".
+import { typeColor, typeLabel } from '../../editor/entityTypes';
 import { el } from '../../ui/el';
 
 export interface MentionEntry {
@@ -12,17 +13,12 @@ const MAX_ENTRIES = 10;
 const DROPDOWN_HEIGHT = 210;
 const GAP = 4;
 
-const DOT_COLOURS: Readonly<Record<string, string>> = { character: '#f472b6', place: '#34d399', plotDevice: '#fbbf24', thing: '#a78bfa' };
-const TYPE_LABELS: Readonly<Record<string, string>> = { character: 'Character', place: 'Place', plotDevice: 'Plot Device', thing: 'Thing' };
 
 let input: HTMLElement | null = null;
 let dropdown: HTMLElement | null = null;
 let source: () => readonly MentionEntry[] = () => [];
 let entries: MentionEntry[] = [];
 let selected = 0;
-
-const label = (type: string) => (Object.hasOwn(TYPE_LABELS, type) ? TYPE_LABELS[type] : type);
-const colour = (type: string) => (Object.hasOwn(DOT_COLOURS, type) ? DOT_COLOURS[type] : '#9ca3af');
 
 /** The entries whose name holds the query, in any case, in list order, at most ten. */
 export function matchingEntries(list: readonly MentionEntry[], query: string): MentionEntry[] {
@@ -64,13 +60,13 @@ function draw(): void {
   dropdown.replaceChildren(
     ...entries.map((entry, index) => {
       const dot = el('span', { class: 'qa-mention-dot' });
-      dot.style.backgroundColor = colour(entry.type);
+      dot.style.backgroundColor = typeColor(entry.type);
       const item = el(
         'div',
         { class: `qa-mention-item${index === selected ? ' selected' : ''}`, 'data-index': index, 'data-entity-id': entry.id },
         dot,
         el('span', { class: 'qa-mention-name' }, entry.name),
-        el('span', { class: 'qa-mention-type' }, label(entry.type)),
+        el('span', { class: 'qa-mention-type' }, typeLabel(entry.type)),
       );
       // A press chooses without taking the focus from the input.
       item.addEventListener('mousedown', (event) => {
