@@ -11,6 +11,8 @@ import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
 import { launchApp, type LaunchedApp } from '../support/launcher';
 import { HOSTILE_HTML } from '../support/hostileHtml';
 import { Editor, fieldSelector, type FieldSpec } from '../support/screens/Editor';
+import type { Dialog } from 'puppeteer-core';
+import { answerBox } from '../support/screens/nativeBoxes';
 
 let launched: LaunchedApp;
 let provider: FakeProvider;
@@ -366,9 +368,9 @@ describe('the generate dialog', () => {
     await editor.clickField(description(ELLEN));
     provider.enqueue({ status: 500, body: 'provider down' });
     const alerts: string[] = [];
-    const onDialog = (dialog: any) => {
+    const onDialog = (dialog: Dialog) => {
       alerts.push(dialog.message());
-      void dialog.accept();
+      void answerBox(dialog, true);
     };
     launched.page.on('dialog', onDialog);
     try {

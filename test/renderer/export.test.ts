@@ -11,6 +11,7 @@ import { launchApp, type LaunchedApp } from '../support/launcher';
 import { clickMenuItem, openMenu } from '../support/menuBar';
 import { Shell, STAND_IN_MODULES } from '../support/screens/Shell';
 import { Editor } from '../support/screens/Editor';
+import { answerBox } from '../support/screens/nativeBoxes';
 import { pdfinfo } from '../main/export/_book';
 
 // Every test here starts the print browser at least once; on a busy machine that takes a while.
@@ -84,7 +85,7 @@ beforeAll(async () => {
   shell = new Shell(page);
   page.on('dialog', (box) => {
     alerts.push(`${box.type()}: ${box.message()}`);
-    void box.dismiss();
+    void answerBox(box, false);
   });
   // Every module stands in except the export dialogs, which are the subject here.
   expect(await shell.restart({ standIns: STAND_IN_MODULES.filter((name) => !name.startsWith('openExport')) })).toBe('ready');

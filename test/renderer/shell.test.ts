@@ -7,6 +7,7 @@ import { register as registerProjectCommands } from '../../app/src/main/handlers
 import { restoreCommands, standInHandler, swapHandler } from '../support/standIns';
 import { state } from '../../app/src/main/store/state';
 import { launchApp, type LaunchedApp } from '../support/launcher';
+import { answerBox } from '../support/screens/nativeBoxes';
 import { openMenu } from '../support/menuBar';
 import { Shell, type StandIn } from '../support/screens/Shell';
 import { EditorScreen } from '../support/screens/EditorScreen';
@@ -50,7 +51,7 @@ beforeAll(async () => {
   editor = new EditorScreen(page);
   page.on('dialog', (dialog) => {
     dialogs.push(`${dialog.type()}: ${dialog.message()}`);
-    void dialog.dismiss();
+    void answerBox(dialog, false);
   });
 });
 afterAll(async () => {

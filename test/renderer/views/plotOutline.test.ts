@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../../support/launcher';
 import { api, openNewProject } from '../../support/screens/Project';
 import { PlotOutline, settle } from '../../support/screens/PlotOutline';
+import { answerBox } from '../../support/screens/nativeBoxes';
 import { seedPlotStory, type PlotStory } from '../../support/plotStory';
 
 let launched: LaunchedApp;
@@ -30,7 +31,7 @@ beforeAll(async () => {
   await launched.page.setViewport({ width: 1400, height: 900 });
   launched.page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
-    void dialog.accept();
+    void answerBox(dialog, true);
   });
   await po.prepare();
 });

@@ -8,6 +8,7 @@ import { launchApp, type LaunchedApp } from '../../support/launcher';
 import { makeTempDir } from '../../support/core';
 import { api, openNewProject, preparePage } from '../../support/screens/Project';
 import { Research } from '../../support/screens/Research';
+import { answerBox } from '../../support/screens/nativeBoxes';
 
 // A 2×2 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANBAEAfW2xWwAAAABJRU5ErkJggg==', 'base64');
@@ -33,8 +34,8 @@ beforeAll(async () => {
   launched = await launchApp();
   board = new Research(launched.page);
   launched.page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.accept();
+    // A box the browser closed on its own (seen while a PDF preview was still loading) is not counted.
+    void answerBox(dialog, true).then((answered) => answered && dialogs.push(dialog.message()));
   });
   await preparePage(launched.page);
   slug = await openNewProject(launched, 'Research Test');

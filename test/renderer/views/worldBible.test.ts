@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../../support/launcher';
 import { api, openNewProject, preparePage } from '../../support/screens/Project';
 import { WorldBible, type ListType } from '../../support/screens/WorldBible';
+import { answerBox } from '../../support/screens/nativeBoxes';
 import { refuse } from '../../support/standIns';
 import { loadPageModule } from '../../support/pageModule';
 
@@ -25,7 +26,7 @@ beforeAll(async () => {
   wb = new WorldBible(launched.page);
   launched.page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
-    void dialog.accept();
+    void answerBox(dialog, true);
   });
   await preparePage(launched.page);
   await openNewProject(launched, 'World Test');

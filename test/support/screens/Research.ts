@@ -101,8 +101,17 @@ export class Research {
   }
 
   async deleteNote(): Promise<void> {
-    await this.page.click(`${this.body} #btn-delete-entity`);
-    await this.page.waitForFunction((sel) => document.querySelector(sel)?.classList.contains('hidden'), {}, this.dialog);
+    // The browser can close the confirmation by itself, as Cancel, while a PDF preview is loading;
+    // the author then presses Delete again.
+    for (let attempt = 1; ; attempt++) {
+      await this.page.click(`${this.body} #btn-delete-entity`);
+      try {
+        await this.page.waitForFunction((sel) => document.querySelector(sel)?.classList.contains('hidden'), { timeout: 10_000 }, this.dialog);
+        break;
+      } catch (error) {
+        if (attempt === 3) throw error;
+      }
+    }
     await settle(this.page);
   }
 }

@@ -2,6 +2,7 @@
 // a project opened the way the shell opens one, the native boxes answered and recorded.
 import type { Dialog, Page } from 'puppeteer-core';
 import { waitForPageStart, type LaunchedApp } from '../launcher';
+import { answerBox } from './nativeBoxes';
 
 export interface OpenedProject {
   slug: string;
@@ -18,7 +19,7 @@ export class Workspace {
     page.on('dialog', (dialog: Dialog) => {
       this.boxes.push(dialog.message());
       const answer = dialog.type() === 'confirm' ? (this.confirmAnswers.shift() ?? true) : true;
-      void (answer ? dialog.accept() : dialog.dismiss());
+      void answerBox(dialog, answer);
     });
   }
 
