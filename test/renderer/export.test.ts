@@ -49,9 +49,25 @@ async function openProject(name: string, kdpSettings?: Record<string, unknown>, 
   });
 }
 
+const OPENS: Record<string, string> = {
+  'Export as PDF…': 'export-pdf-modal',
+  'Export as ePub…': 'export-epub-modal',
+  'Export to Amazon KDP…': 'export-kdp-modal',
+};
+
+/** Picks a File menu item; one that opens a dialog returns once that dialog is built anew and open. */
 async function menu(label: string): Promise<void> {
+  const id = OPENS[label];
+  // The closed dialog stays in the page, hidden, until the next opening replaces it.
+  const previous = id ? await page.$(`#${id}`) : null;
   await openMenu(page, 'File');
   await clickMenuItem(page, label);
+  if (!id) return;
+  await page.waitForFunction((dialogId, old) => {
+    const overlay = document.getElementById(dialogId);
+    return overlay !== null && overlay !== old && !overlay.classList.contains('hidden');
+  }, {}, id, previous);
+  await previous?.dispose();
 }
 
 /** What a dialog shows: whether it is open, its texts, its error line and its Export button. */
