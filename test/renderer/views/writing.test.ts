@@ -481,12 +481,21 @@ describe('prose runs', () => {
 
   it('writes the whole book in chapter order; prose arriving for the field being edited leaves it as the writer sees it', async () => {
     await book(RUN_BOOK);
-    provider.route((request) => ({ content: `Book prose for ${requestedBeat(request)}.`, delayMs: 100 }));
+    // The first beat's answer waits until the writer has opened r4, so r4's prose surely arrives later.
+    let release = () => {};
+    const opened = new Promise<void>((resolve) => (release = resolve));
+    provider.route(async (request) => {
+      if (requestedBeat(request) === 'One') await opened;
+      return { content: `Book prose for ${requestedBeat(request)}.` };
+    });
+    const sent = provider.chatRequests().length;
     await writing.clickProse('r4');
     await w.click(WRITING.bookRun);
-    await w.page.waitForFunction(() => document.querySelector('#book-ai-btn')?.getAttribute('title') === 'Generating…');
+    await expect.poll(() => provider.chatRequests().length, { timeout: 10_000 }).toBe(sent + 1);
+    expect(await writing.tooltip(WRITING.bookRun)).not.toBe('Generate entire book');
     // The writer opens r4 while the run goes on: its prose arrives later and does not replace what the field shows.
     await writing.clickProse('r4');
+    release();
     await w.page.waitForFunction(() => document.querySelector('#book-ai-btn')?.getAttribute('title') === 'Generate entire book', { timeout: 10_000 });
     expect(provider.chatRequests().slice(-4).map(requestedBeat)).toEqual(['One', 'Two', 'Three', 'Four']);
     expect(textOf((await beat('r4')).prose)).toBe('Book prose for Four.');
