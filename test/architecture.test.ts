@@ -110,6 +110,18 @@ describe('the check itself, on a small tree', () => {
       { 'main/ai/client.ts': "import { check } from '../handlers/util';\nexport const ask = check;\n" },
       ['main/ai/client.ts imports main/handlers/util.ts: only handlers/ and commands.ts import handlers/'],
     ],
+    [
+      'page code calling the bridge itself',
+      {
+        'renderer/ui/el.ts': 'export const list = () => window.api.getEntities("character");\n',
+        'renderer/views/board.ts': 'export const save = () => (window as { api: any }).api.saveEntity();\n',
+        'renderer/services/call.ts': 'export const api = () => (window as { api?: unknown }).api;\n',
+      },
+      [
+        'renderer/ui/el.ts reaches window.api: the page calls the core only through renderer/services/call.ts',
+        'renderer/views/board.ts reaches window.api: the page calls the core only through renderer/services/call.ts',
+      ],
+    ],
   ])('fails on %s', (_name, extra, expected) => {
     expect(architectureViolations(tree(extra))).toEqual(expected);
   });

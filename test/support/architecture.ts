@@ -90,6 +90,9 @@ export function findCycles(graph: ImportGraph): string[][] {
 
 const within = (file: string, folder: string): boolean => file.startsWith(`${folder}/`);
 
+/** The page's one door to the core. */
+const BRIDGE_DOOR = 'renderer/services/call.ts';
+
 /** Code that runs in the page: the renderer, the bridge, and the shared module both sides load. */
 const PAGE_SIDE = ['renderer', 'bridge', 'shared'];
 
@@ -130,6 +133,13 @@ export function architectureViolations(root: string): string[] {
       for (const name of [...packages].sort()) {
         if (name.startsWith('node:')) found.push(`${from} imports ${name}: page-side code never imports Node built-ins`);
       }
+    }
+  }
+  // The page reaches the core through its command wrappers only, so every failure is logged the same way.
+  for (const file of [...graph.files.keys()].sort()) {
+    if (!within(file, 'renderer') || file === BRIDGE_DOOR) continue;
+    if (/\bwindow\s*\.\s*api\b|\(\s*window\s+as\b[^)]*\)\s*\.\s*api\b/.test(readFileSync(path.join(root, file), 'utf8'))) {
+      found.push(`${file} reaches window.api: the page calls the core only through ${BRIDGE_DOOR}`);
     }
   }
   for (const cycle of findCycles(graph)) found.push(`import cycle among ${cycle.join(', ')}`);

@@ -2,6 +2,7 @@
 // journal entries (or the ten up to a picked moment), each restorable.
 import type { HistoryEntry, HistoryRestoreAnswer } from '../../shared/records';
 import { forceSaveActiveField } from '../editor';
+import { getHistory, restoreFromHistory } from '../services/historyService';
 import { el } from '../ui/el';
 import { svgIcon } from '../ui/svg';
 import { formatTimestamp, toSqliteUtc } from '../ui/time';
@@ -34,7 +35,7 @@ async function loadEntries(list: HTMLElement, recordId: string, before: string |
   list.replaceChildren(el('p', { class: 'px-3 py-4 text-center text-xs text-gray-400' }, 'Loading...'));
   let entries: HistoryEntry[];
   try {
-    entries = await window.api.getHistory(before ? { recordId, before } : { recordId });
+    entries = await getHistory(before ? { recordId, before } : { recordId });
   } catch {
     if (isCurrent()) list.replaceChildren(el('p', { class: 'history-error px-3 py-4 text-center text-xs text-red-400' }, 'Failed to load history.'));
     return;
@@ -58,7 +59,7 @@ async function loadEntries(list: HTMLElement, recordId: string, before: string |
         try {
           // A field still being edited is saved first, so its save cannot land on the restored record.
           await forceSaveActiveField();
-          answer = await window.api.restoreFromHistory({ historyId: entry.id });
+          answer = await restoreFromHistory({ historyId: entry.id });
         } catch (err) {
           console.error('Restore failed', err);
           restore.textContent = 'Error';

@@ -1,6 +1,7 @@
 // The whole-project restore dialog (to a moment or to a restore point) and the restore point dialog.
 import type { RestorePoint } from '../../shared/records';
 import { errorMessage } from '../../shared/values';
+import { getRestorePoints, insertRestorePoint, restoreFromPointInTime } from '../services/historyService';
 import { appState } from '../state/appState';
 import { askConfirm } from '../ui/nativeDialogs';
 import { noteProjectToReopen } from '../shell/reopen';
@@ -32,7 +33,7 @@ export function openRestoreFromHistoryModal(): void {
   modal.card.append(el('div', { class: 'p-5' }, title, body));
   modal.open();
 
-  window.api.getRestorePoints().then(
+  getRestorePoints().then(
     (points) => fillRestoreDialog(body, points, modal.close),
     (err) => {
       // Without the list the dialog still offers its way out: the backdrop does not close it.
@@ -89,7 +90,7 @@ function fillRestoreDialog(body: HTMLElement, points: RestorePoint[], close: () 
     restore.disabled = true;
     restore.textContent = 'Restoring…';
     try {
-      await window.api.restoreFromPointInTime({ timestamp });
+      await restoreFromPointInTime({ timestamp });
     } catch (err) {
       showError(error, `Restore failed: ${errorMessage(err)}`);
       cancel.disabled = false;
@@ -142,7 +143,7 @@ export function openRestorePointModal(): void {
     insert.disabled = true;
     insert.textContent = 'Saving…';
     try {
-      await window.api.insertRestorePoint({ name: trimmed, description: description.value.trim() });
+      await insertRestorePoint({ name: trimmed, description: description.value.trim() });
     } catch (err) {
       showError(error, `Failed: ${errorMessage(err)}`);
       insert.disabled = false;
