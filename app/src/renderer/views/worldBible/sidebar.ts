@@ -1,6 +1,5 @@
 // The world bible's sidebar: the World Bible and Book buttons and the four entity lists.
 import { el } from '../../ui/el';
-import { trashCanIcon } from '../../ui/svg';
 import { listName, type ListType, type Rec } from './worldBibleState';
 
 export const SECTIONS: { heading: string; type: ListType }[] = [
@@ -24,7 +23,7 @@ function newEntry(id: string, name: string, role: string): HTMLLIElement {
     // Entries out of view are neither laid out nor painted: a long list costs what the visible part does.
     { class: 'sidebar-entry group flex items-center gap-1 px-3 py-1.5 rounded-md cursor-pointer hover:bg-gray-800 [content-visibility:auto] [contain-intrinsic-size:auto_44px]' },
     el('div', { class: 'min-w-0 flex-1' }, el('span', { class: 'entry-name block text-sm text-gray-200 truncate' })),
-    el('button', { type: 'button', class: 'entry-delete invisible group-hover:visible p-1 rounded text-gray-500 hover:text-red-400 hover:bg-gray-700', title: 'Delete' }, trashCanIcon()),
+    el('button', { type: 'button', class: 'entry-delete invisible group-hover:visible p-1 rounded text-gray-500 hover:text-red-400 hover:bg-gray-700', title: 'Delete' }),
   );
   const entry = entryTemplate.cloneNode(true) as HTMLLIElement;
   entry.setAttribute('data-entity-id', id);
