@@ -38,6 +38,15 @@ function newEntry(id: string, name: string, role: string): HTMLLIElement {
   return entry;
 }
 
+/**
+ * A list out of view is skipped whole (its entries are neither styled nor laid out), standing in
+ * at the height its entries take while none of them has been drawn: an entry's stand-in height (44 px, below) with its padding, and the gap between
+ * entries. Once drawn, the browser keeps the list's last drawn height instead.
+ */
+const ENTRY_HEIGHT = 56;
+const ENTRY_GAP = 2;
+const EMPTY_LINE_HEIGHT = 28;
+
 /** Builds the sidebar's skeleton, lists empty, into the sidebar element. */
 export function buildSidebar(sidebar: HTMLElement): void {
   const overview = (id: string, text: string) =>
@@ -57,7 +66,7 @@ export function buildSidebar(sidebar: HTMLElement): void {
           el('h3', { class: 'text-xs font-semibold uppercase tracking-wider text-gray-400' }, heading),
           el('button', { type: 'button', id: `new-${type}`, class: 'text-xs font-medium text-indigo-400 hover:text-indigo-300' }, '+ Add'),
         ),
-        el('ul', { id: `${type}-list`, class: 'space-y-0.5' }),
+        el('ul', { id: `${type}-list`, class: 'space-y-0.5 [content-visibility:auto]' }),
       ),
     ),
     ),
@@ -103,7 +112,9 @@ export function renderSidebarList(listId: string, records: Rec[], type: string, 
   bind(list, records, handlers);
   if (!records.length) {
     list.replaceChildren(el('li', { class: 'px-3 py-1.5 text-xs text-gray-500 italic' }, 'No items yet'));
+    list.style.containIntrinsicHeight = `${EMPTY_LINE_HEIGHT}px`;
     return;
   }
   list.replaceChildren(...records.map((record) => newEntry(String(record.id), listName(record, type), typeof record.role === 'string' ? record.role : '')));
+  list.style.containIntrinsicHeight = `${records.length * ENTRY_HEIGHT + (records.length - 1) * ENTRY_GAP}px`;
 }
