@@ -40,8 +40,9 @@ function newEntry(id: string, name: string, role: string): HTMLLIElement {
 
 /**
  * A list out of view is skipped whole (its entries are neither styled nor laid out), standing in
- * at the height its entries take while none of them has been drawn: an entry's stand-in height (44 px, below) with its padding, and the gap between
- * entries. Once drawn, the browser keeps the list's last drawn height instead.
+ * at the height its entries take while none of them has been drawn: an entry's stand-in height
+ * (44 px, above) with its padding, and the gap between entries. Once drawn, the browser keeps the
+ * list's last drawn height instead.
  */
 const ENTRY_HEIGHT = 56;
 const ENTRY_GAP = 2;
