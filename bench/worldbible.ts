@@ -1,7 +1,8 @@
 // The world bible in the real window: the sidebar lists of 2,000 entities drawn after a refresh,
 // and the relationship map of 1,000 entities and 3,000 relationships laid out and drawn. Prints
 // medians; with BENCH_COSE=1 also times the classic spring embedder (CoSE) with the same settings
-// on the same graph, the anchor the fast layout is measured against.
+// on the same graph, the anchor the fast layout is measured against. BENCH_ONLY=lists times the lists
+// alone (the map takes several seconds per run).
 import { launchApp } from '../test/support/launcher';
 import { api, openNewProject, preparePage } from '../test/support/screens/Project';
 import type { Page } from 'puppeteer-core';
@@ -92,6 +93,12 @@ async function main(): Promise<void> {
       lists.push(await timeClick(page, '#btn-world-bible', 'lists'));
     }
 
+    const listLine = `sidebar lists, 2,000 entities, refresh to drawn: median ${fmt(median(lists))}  (runs: ${lists.map((v) => v.toFixed(0)).join(', ')}; target under ${LIST_TARGET_MS} ms: ${median(lists) < LIST_TARGET_MS ? 'met' : 'NOT met'})`;
+    if (process.env.BENCH_ONLY === 'lists') {
+      console.log(listLine);
+      return;
+    }
+
     await page.evaluate(() => (window as any).__morrowfellShell.leaveProject());
     await openNewProject(launched, 'Bench Graph');
     process.stdout.write('seeding 1,000 entities and 3,000 relationships… ');
@@ -116,7 +123,7 @@ async function main(): Promise<void> {
       return lengths.reduce((s: number, v: number) => s + v, 0) / lengths.length;
     });
 
-    console.log(`sidebar lists, 2,000 entities, refresh to drawn: median ${fmt(median(lists))}  (runs: ${lists.map((v) => v.toFixed(0)).join(', ')}; target under ${LIST_TARGET_MS} ms: ${median(lists) < LIST_TARGET_MS ? 'met' : 'NOT met'})`);
+    console.log(listLine);
     console.log(`map, 1,000 entities / 3,000 relationships, laid out and drawn: median ${fmt(median(graph))}  (runs: ${graph.map((v) => v.toFixed(0)).join(', ')}; target under ${GRAPH_TARGET_MS} ms: ${median(graph) < GRAPH_TARGET_MS ? 'met' : 'NOT met'})`);
     console.log(`mean edge length of the fast layout: ${edgeLength.toFixed(0)}`);
 

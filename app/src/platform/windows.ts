@@ -437,13 +437,12 @@ export class AppWindow implements IpcSender {
         .send('Runtime.callFunctionOn', { functionDeclaration, executionContextId: contextId, arguments: args.map((value) => ({ value })) })
         .catch(() => undefined); // the page went away meanwhile: nobody is left to tell
     };
+    // Every message crosses as its JSON text, which the page parses: the page's JSON.parse is
+    // several times faster than the protocol turning an object argument into page values (a few
+    // milliseconds for a list of 500 records). One protocol message of a very long text would end
+    // the browser connection (and with it the application): such a text goes in parts, in order,
+    // which the page joins before parsing.
     const text = JSON.stringify(message);
-    if (text.length <= DELIVERY_PART_LENGTH) {
-      call(`function (m) { globalThis.${PAGE_RECEIVER}.receive(m); }`, [message]);
-      return;
-    }
-    // One protocol message this large would end the browser connection (and with it the
-    // application): send the text in parts, in order, which the page joins and parses.
     const key = ++this.partKey;
     for (let start = 0; start < text.length; start += DELIVERY_PART_LENGTH) {
       const last = start + DELIVERY_PART_LENGTH >= text.length;

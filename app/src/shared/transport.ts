@@ -11,7 +11,7 @@ export const PAGE_RECEIVER = '__morrowfellPlatform';
  */
 export const DELIVERY_PART_LENGTH = 1 << 20;
 
-/** The page receiver: whole messages, or a message's JSON text in parts (`last` ends one message). */
+/** The page receiver: a message's JSON text in one or more parts (`last` ends one message), or a parsed message. */
 export interface PageReceiver {
   receive(message: CoreToPage): void;
   receivePart(key: number, text: string, last: boolean): void;

@@ -50,7 +50,11 @@ function foldCodePoint(cp: string): string {
   return String.fromCodePoint(lower.codePointAt(0)!);
 }
 
+/** Text the plain lower-casing folds one code point to one: ASCII alone (most names). */
+const ASCII = /^[\x00-\x7f]*$/;
+
 function fold(text: string): string {
+  if (ASCII.test(text)) return text.toLowerCase();
   let out = '';
   for (const cp of text) out += foldCodePoint(cp);
   return out;

@@ -16,7 +16,7 @@ export function svgIcon(attributes: Record<string, string>, paths: readonly stri
   return root;
 }
 
-/** The 14 px trash can of the world bible entries and the chat's delete button. */
+/** The 14 px trash can of the chat's delete button (the world bible entries paint the same can from the style sheet). */
 export function trashCanIcon(): SVGSVGElement {
   return svgIcon(
     { width: '14', height: '14', viewBox: '0 0 24 24', fill: 'none', stroke: 'currentColor', 'stroke-width': '2', 'stroke-linecap': 'round', 'stroke-linejoin': 'round', 'aria-hidden': 'true' },

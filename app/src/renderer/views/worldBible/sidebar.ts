@@ -1,6 +1,5 @@
 // The world bible's sidebar: the World Bible and Book buttons and the four entity lists.
 import { el } from '../../ui/el';
-import { trashCanIcon } from '../../ui/svg';
 import { listName, type ListType, type Rec } from './worldBibleState';
 
 export const SECTIONS: { heading: string; type: ListType }[] = [
@@ -10,13 +9,44 @@ export const SECTIONS: { heading: string; type: ListType }[] = [
   { heading: 'Things', type: 'thing' },
 ];
 
-let trash: SVGElement | null = null;
+/**
+ * An entry and its role line, built once and deep-copied for every record: a copy shares its
+ * original's attributes until one changes, so a list of hundreds costs a fraction of building
+ * each element anew. Only the record's id and texts are set on the copy.
+ */
+let entryTemplate: HTMLLIElement | null = null;
+let roleTemplate: HTMLSpanElement | null = null;
 
-/** The trash-can icon, drawn once and copied for every entry. */
-function trashIcon(): Node {
-  trash ??= trashCanIcon();
-  return trash.cloneNode(true);
+function newEntry(id: string, name: string, role: string): HTMLLIElement {
+  entryTemplate ??= el(
+    'li',
+    // Entries out of view are neither laid out nor painted: a long list costs what the visible part does.
+    { class: 'sidebar-entry group flex items-center gap-1 px-3 py-1.5 rounded-md cursor-pointer hover:bg-gray-800 [content-visibility:auto] [contain-intrinsic-size:auto_44px]' },
+    el('div', { class: 'min-w-0 flex-1' }, el('span', { class: 'entry-name block text-sm text-gray-200 truncate' })),
+    el('button', { type: 'button', class: 'entry-delete invisible group-hover:visible p-1 rounded text-gray-500 hover:text-red-400 hover:bg-gray-700', title: 'Delete' }),
+  );
+  const entry = entryTemplate.cloneNode(true) as HTMLLIElement;
+  entry.setAttribute('data-entity-id', id);
+  const text = entry.firstChild as HTMLElement;
+  (text.firstChild as HTMLElement).textContent = name;
+  if (role !== '') {
+    roleTemplate ??= el('span', { class: 'entry-role block text-xs text-gray-500 truncate' });
+    const line = roleTemplate.cloneNode() as HTMLSpanElement;
+    line.textContent = role;
+    text.append(line);
+  }
+  return entry;
 }
+
+/**
+ * A list out of view is skipped whole (its entries are neither styled nor laid out), standing in
+ * at the height its entries take while none of them has been drawn: an entry's stand-in height
+ * (44 px, above) with its padding, and the gap between entries. Once drawn, the browser keeps the
+ * list's last drawn height instead.
+ */
+const ENTRY_HEIGHT = 56;
+const ENTRY_GAP = 2;
+const EMPTY_LINE_HEIGHT = 28;
 
 /** Builds the sidebar's skeleton, lists empty, into the sidebar element. */
 export function buildSidebar(sidebar: HTMLElement): void {
@@ -37,7 +67,7 @@ export function buildSidebar(sidebar: HTMLElement): void {
           el('h3', { class: 'text-xs font-semibold uppercase tracking-wider text-gray-400' }, heading),
           el('button', { type: 'button', id: `new-${type}`, class: 'text-xs font-medium text-indigo-400 hover:text-indigo-300' }, '+ Add'),
         ),
-        el('ul', { id: `${type}-list`, class: 'space-y-0.5' }),
+        el('ul', { id: `${type}-list`, class: 'space-y-0.5 [content-visibility:auto]' }),
       ),
     ),
     ),
@@ -83,18 +113,9 @@ export function renderSidebarList(listId: string, records: Rec[], type: string, 
   bind(list, records, handlers);
   if (!records.length) {
     list.replaceChildren(el('li', { class: 'px-3 py-1.5 text-xs text-gray-500 italic' }, 'No items yet'));
+    list.style.containIntrinsicHeight = `${EMPTY_LINE_HEIGHT}px`;
     return;
   }
-  list.replaceChildren(
-    ...records.map((record) => {
-      const role = typeof record.role === 'string' && record.role !== '' ? el('span', { class: 'entry-role block text-xs text-gray-500 truncate' }, record.role) : null;
-      return el(
-        'li',
-        // Entries out of view are neither laid out nor painted: a long list costs what the visible part does.
-        { class: 'sidebar-entry group flex items-center gap-1 px-3 py-1.5 rounded-md cursor-pointer hover:bg-gray-800 [content-visibility:auto] [contain-intrinsic-size:auto_44px]', 'data-entity-id': String(record.id) },
-        el('div', { class: 'min-w-0 flex-1' }, el('span', { class: 'entry-name block text-sm text-gray-200 truncate' }, listName(record, type)), role),
-        el('button', { type: 'button', class: 'entry-delete invisible group-hover:visible p-1 rounded text-gray-500 hover:text-red-400 hover:bg-gray-700', title: 'Delete' }, trashIcon()),
-      );
-    }),
-  );
+  list.replaceChildren(...records.map((record) => newEntry(String(record.id), listName(record, type), typeof record.role === 'string' ? record.role : '')));
+  list.style.containIntrinsicHeight = `${records.length * ENTRY_HEIGHT + (records.length - 1) * ENTRY_GAP}px`;
 }
