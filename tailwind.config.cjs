@@ -13,4 +13,8 @@ module.exports = {
     },
   },
   plugins: [],
+  // The utilities' default variables go only on the elements whose classes read them, instead of on
+  // every element through `*`: fifty custom properties per element made every style recalculation
+  // of the page several times dearer (the plot outline restyles a thousand arrows at once).
+  experimental: { optimizeUniversalDefaults: true },
 };

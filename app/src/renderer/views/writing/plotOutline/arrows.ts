@@ -1,6 +1,6 @@
 // The presence arrows: the overlay with its arrowhead markers, and the arrows drawn from the cards'
 // current places. All coordinates are relative to the canvas's top left corner.
-import { ARROW_MARKERS, arrowCurve, arrowEnds, arrowStyle, type Box } from './plotRules';
+import { ARROW_MARKERS, arrowCurve, arrowEnds, arrowStyle, type Box, type Point } from './plotRules';
 import type { Drawing } from './plotOutlineState';
 import { svgEl } from '../../../ui/svg';
 
@@ -27,6 +27,9 @@ interface ArrowParts {
   path: SVGPathElement;
   hit: SVGPathElement;
   label: SVGTextElement | null;
+  /** The ends it was last drawn between: the curve is theirs alone, so equal ends mean an equal curve. */
+  start: Point;
+  end: Point;
 }
 
 /** The arrows drawn last per overlay, by beat and entity, so a redraw moves them instead of rebuilding. */
@@ -41,9 +44,9 @@ export function drawArrows(drawing: Drawing): void {
   const { canvas, svg, presence } = drawing;
   const origin = canvas.getBoundingClientRect();
   const beatBoxes = new Map<string, Box>();
-  for (const card of canvas.querySelectorAll<HTMLElement>('.po-beat-card')) beatBoxes.set(card.dataset.beatId ?? '', boxOf(card, origin));
+  for (const card of canvas.querySelectorAll('.po-beat-card')) beatBoxes.set(card.getAttribute('data-beat-id') ?? '', boxOf(card, origin));
   const entityBoxes = new Map<string, Box>();
-  for (const card of canvas.querySelectorAll<HTMLElement>('.po-entity-card')) entityBoxes.set(card.dataset.entityId ?? '', boxOf(card, origin));
+  for (const card of canvas.querySelectorAll('.po-entity-card')) entityBoxes.set(card.getAttribute('data-entity-id') ?? '', boxOf(card, origin));
   const width = String(canvas.clientWidth);
   const height = String(canvas.scrollHeight);
 
@@ -53,6 +56,8 @@ export function drawArrows(drawing: Drawing): void {
   const now = new Map<string, ArrowParts>();
   const layer = document.createDocumentFragment();
   const selected = drawing.selectedEntityId;
+  // Without a filter and no highlight left over, no path needs its highlight looked at.
+  const highlighting = selected !== null || svg.querySelector('.po-selected-path') !== null;
   for (const [beatId, entities] of presence) {
     const beatBox = beatBoxes.get(beatId);
     if (!beatBox || entities.length === 0) continue;
@@ -60,25 +65,31 @@ export function drawArrows(drawing: Drawing): void {
       const entityBox = entityBoxes.get(entity.id);
       if (!entityBox) continue;
       const { start, end } = arrowEnds(entity.type, entityBox, beatBox);
-      const { d, mid } = arrowCurve(start, end);
       const key = `${beatId}\u0000${entity.id}\u0000${entity.type}\u0000${entity.connection_type ?? ''}`;
       let parts = before.get(key);
       if (parts) {
         before.delete(key);
-        if (parts.path.getAttribute('d') !== d) {
+        // Most arrows keep their ends when one card moves; only the others are written.
+        if (!samePoint(parts.start, start) || !samePoint(parts.end, end)) {
+          const { d, mid } = arrowCurve(start, end);
           parts.path.setAttribute('d', d);
           parts.hit.setAttribute('d', d);
           parts.label?.setAttribute('x', String(mid.x));
           parts.label?.setAttribute('y', String(mid.y));
+          parts.start = start;
+          parts.end = end;
         }
       } else {
-        parts = makeArrow(beatId, entity.id, entity.type, entity.connection_type ?? '', d, mid.x, mid.y);
+        const { d, mid } = arrowCurve(start, end);
+        parts = makeArrow(beatId, entity.id, entity.type, entity.connection_type ?? '', d, mid.x, mid.y, start, end);
         layer.append(parts.path, parts.hit);
         if (parts.label) layer.append(parts.label);
       }
-      // Touched only when it changes: even an idle class write restyles the path.
-      const highlight = selected !== null && entity.id === selected;
-      if (parts.path.classList.contains('po-selected-path') !== highlight) parts.path.classList.toggle('po-selected-path', highlight);
+      if (highlighting) {
+        // Touched only when it changes: even an idle class write restyles the path.
+        const highlight = entity.id === selected;
+        if (parts.path.classList.contains('po-selected-path') !== highlight) parts.path.classList.toggle('po-selected-path', highlight);
+      }
       now.set(key, parts);
     }
   }
@@ -91,7 +102,9 @@ export function drawArrows(drawing: Drawing): void {
   drawn.set(svg, now);
 }
 
-function makeArrow(beatId: string, entityId: string, type: string, connectionType: string, d: string, x: number, y: number): ArrowParts {
+const samePoint = (a: Point, b: Point) => a.x === b.x && a.y === b.y;
+
+function makeArrow(beatId: string, entityId: string, type: string, connectionType: string, d: string, x: number, y: number, start: Point, end: Point): ArrowParts {
   const style = arrowStyle(type);
   const path = svgEl('path', { class: 'po-arrow', d, fill: 'none', stroke: style.color, 'stroke-width': 1.5, 'marker-end': `url(#${style.markerId})` });
   path.dataset.entityId = entityId;
@@ -104,5 +117,5 @@ function makeArrow(beatId: string, entityId: string, type: string, connectionTyp
     label = svgEl('text', { class: 'po-arrow-label', x, y, 'text-anchor': 'middle', 'dominant-baseline': 'central' });
     label.textContent = connectionType;
   }
-  return { path, hit, label };
+  return { path, hit, label, start, end };
 }
