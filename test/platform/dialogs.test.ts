@@ -245,8 +245,8 @@ describe('save dialog', () => {
     await shown();
     await page.keyboard.type(typed);
     await page.keyboard.press('Enter');
-    await overlay.waitFor('.error');
-    expect(await overlay.texts('.error')).toEqual([message.replace('HOME', home)]);
+    // The error line is always there, empty until the check of the typed name has answered.
+    await expect.poll(() => overlay.texts('.error')).toEqual([message.replace('HOME', home)]);
     await overlay.click('button.cancel');
     expect(await answer).toEqual({ canceled: true });
   });
