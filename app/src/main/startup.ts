@@ -17,6 +17,12 @@ export const DISPLAY_NAME = 'Morrowfell';
 export const MAIN_WINDOW_SIZE = { width: 1200, height: 800 };
 /** How long the splash window waits at most for the main window's page to finish its start-up. */
 export const SPLASH_WAIT_MS = 3000;
+/**
+ * How long after the main window's first screen is drawn the splash window opens. The browser
+ * builds a new window in one task of its own main thread (100 to 160 ms on a busy machine), and no
+ * click reaches any window meanwhile: the author's first clicks on the selection screen go first.
+ */
+export const SPLASH_AFTER_FIRST_SCREEN_MS = 300;
 
 let mainWindow: AppWindow | null = null;
 // Whether the page last reported an open project; survives the main window's re-creation.
@@ -122,23 +128,27 @@ export function runQuitHook(): void {
   }
 }
 
-/** In the page: settles once the root element's data-page-state is set. */
+/**
+ * In the page: settles SPLASH_AFTER_FIRST_SCREEN_MS after the root element's data-page-state is
+ * set and the screen it leads to has been drawn (the second frame after it: the first one draws it).
+ */
 const PAGE_STARTED = `new Promise((resolve) => {
   const root = document.documentElement;
-  if (root.dataset.pageState !== undefined) return resolve(true);
+  const drawn = () => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => resolve(true), ${SPLASH_AFTER_FIRST_SCREEN_MS})));
+  if (root.dataset.pageState !== undefined) return drawn();
   const observer = new MutationObserver(() => {
     if (root.dataset.pageState === undefined) return;
     observer.disconnect();
-    resolve(true);
+    drawn();
   });
   observer.observe(root, { attributes: true, attributeFilter: ['data-page-state'] });
 })`;
 
 /**
  * Settles once the main window's page has ended its own start-up (the root element's
- * data-page-state is set, whether to ready or failed), once the window is gone, or after
- * SPLASH_WAIT_MS. Opening the splash window costs the browser and the core work that would
- * otherwise slow the page's first screen.
+ * data-page-state is set, whether to ready or failed) and drawn the screen it leads to, once the
+ * window is gone, or after SPLASH_WAIT_MS. Opening the splash window costs the browser and the core
+ * work that would otherwise slow the page's first screen and its first answer to input.
  */
 async function mainPageStarted(win: AppWindow): Promise<void> {
   if (win.closed) return;
