@@ -5,7 +5,7 @@ import { config as loadEnvFile } from 'dotenv';
 import { app, DIST_DIR, isPackaged, osName, setDisplayName, setUserDataDir, type LaunchOptions } from '../platform/app';
 import { on, send } from '../platform/ipc';
 import { setApplicationMenu, setMenuWindow, type MenuItemTemplate, type MenuTemplate } from '../platform/menu';
-import { allWindows, closeBrowser, createWindow, startPlatform, type AppWindow } from '../platform/windows';
+import { allWindows, createWindow, startPlatform, type AppWindow } from '../platform/windows';
 import { setDialogWindow } from '../platform/dialogs';
 import { checkForUpdates } from '../platform/updater';
 import { PROJECT_MENU_STATE_CHANNEL, type MenuNotification } from '../shared/channels';
@@ -175,10 +175,10 @@ export async function startApplication(options: LaunchOptions): Promise<RunningA
   // 1. The environment file of the working folder, if any (nothing of ours reads it).
   loadEnvFile({ path: path.join(process.cwd(), '.env'), quiet: true });
 
-  // 2. The data folder and what a first run needs there.
   if (options.userDataDir) setUserDataDir(options.userDataDir);
-  computePaths();
-  ensureFirstRunFiles();
+  // The browser starts first, with its profile in the data folder (it makes the folders it lacks):
+  // it takes longest to come up, and everything below happens while it does.
+  const platform = startPlatform(options, MAIN_WINDOW_SIZE);
 
   mainWindow = null;
   quitHookDone = false;
@@ -216,8 +216,11 @@ export async function startApplication(options: LaunchOptions): Promise<RunningA
     ready.catch(() => undefined);
   });
 
-  const platform = startPlatform(options, MAIN_WINDOW_SIZE);
   commands = (async () => {
+    // 2. The paths and what a first run needs in the data folder (a failure ends the start, and
+    // the browser with it, below).
+    computePaths();
+    ensureFirstRunFiles();
     // One turn of the event loop first: the browser process is being spawned meanwhile.
     await new Promise<void>((resolve) => setImmediate(resolve));
     // 3. One module that reads its prompt files fails here when one is missing.
@@ -239,7 +242,7 @@ export async function startApplication(options: LaunchOptions): Promise<RunningA
   } catch (err) {
     // A browser that did start (or is still starting) is not left running behind a failed start.
     await platform.catch(() => undefined);
-    if (app.isRunning) await closeBrowser().catch(() => undefined);
+    if (app.isRunning) await app.abandon().catch(() => undefined);
     throw err;
   }
   if (!ready) throw new Error('The platform did not report ready.');
