@@ -16,13 +16,30 @@ type Cytoscape = typeof cytoscapeLibrary;
 let graphLibrary: Promise<Cytoscape> | null = null;
 
 /**
- * The graph component with its force-directed layout, evaluated on the first drawing: the largest
- * library of the page, which the start-up does without.
+ * The graph component with its force-directed layout, loaded on the first drawing from its own
+ * script (graph.js, built from graphLibrary.ts): the largest library of the page, which the
+ * start-up does without. A failed load is tried again on the next drawing.
  */
 function loadGraphLibrary(): Promise<Cytoscape> {
-  graphLibrary ??= Promise.all([import('cytoscape'), import('cytoscape-fcose')]).then(([{ default: cytoscape }, { default: fcose }]) => {
-    cytoscape.use(fcose as cytoscapeLibrary.Ext);
-    return cytoscape;
+  const loaded = () => (globalThis as unknown as { __morrowfellGraph?: Cytoscape }).__morrowfellGraph;
+  graphLibrary ??= new Promise<Cytoscape>((resolve, reject) => {
+    const ready = loaded();
+    if (ready) return resolve(ready);
+    const script = document.createElement('script');
+    script.src = 'graph.js';
+    script.addEventListener('load', () => {
+      const library = loaded();
+      if (library) resolve(library);
+      else reject(new Error('The graph component did not load.'));
+    });
+    script.addEventListener('error', () => {
+      script.remove();
+      reject(new Error('The graph component could not be loaded.'));
+    });
+    document.head.append(script);
+  }).catch((err: unknown) => {
+    graphLibrary = null;
+    throw err;
   });
   return graphLibrary;
 }
