@@ -182,8 +182,9 @@ async function main(): Promise<void> {
 
       const barePort = await freePort();
       const profileDir = makeTempDir('morrowfell-bench-profile-');
+      // The same flags; its own blank page takes the place of the launch tab's address.
       const args = browserLaunchArgs({ executablePath: browserPath, profileDir, headless: true, remoteDebuggingPort: barePort, initialWindow: WINDOW }).filter(
-        (arg) => arg !== '--remote-debugging-pipe',
+        (arg) => arg !== '--remote-debugging-pipe' && arg.startsWith('--'),
       );
       bare.push(await measure('bare Chromium', () => spawn(browserPath, [...args, blankUrl], { stdio: 'ignore' }), barePort, (url) => url === blankUrl, `document.readyState === 'complete'`));
       leftovers.push(profileDir);

@@ -63,6 +63,17 @@ await Promise.all([
     loader: { '.css': 'css' },
     logLevel: 'warning',
   }),
+  // The graph component, a script of its own that the page loads when it first draws the Map.
+  build({
+    entryPoints: [join(root, 'app/src/renderer/views/worldBible/graphLibrary.ts')],
+    outfile: join(dist, 'renderer/graph.js'),
+    bundle: true,
+    platform: 'browser',
+    target: 'chrome110',
+    format: 'iife',
+    minify: true,
+    logLevel: 'warning',
+  }),
 ]);
 cpSync(join(root, 'app/src/renderer/index.html'), join(dist, 'renderer/index.html'));
 // The core reads its database migration scripts from beside its bundle.

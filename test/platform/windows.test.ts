@@ -124,6 +124,8 @@ describe('addresses and launch flags', () => {
     const automated = browserLaunchArgs({ ...base, headless: true, remoteDebuggingPort: 9333 });
     expect(automated).toEqual(expect.arrayContaining(['--remote-debugging-pipe', '--remote-debugging-port=9333', '--remote-debugging-address=127.0.0.1', '--headless']));
     expect(automated.some((a) => a.startsWith('--app'))).toBe(false);
+    // Headless, the launch tab opens blank, never on the browser's own new-tab page.
+    expect(automated.filter((a) => !a.startsWith('--'))).toEqual(['about:blank']);
   });
 });
 

@@ -5,7 +5,7 @@ import { config as loadEnvFile } from 'dotenv';
 import { app, DIST_DIR, isPackaged, osName, setDisplayName, setUserDataDir, type LaunchOptions } from '../platform/app';
 import { on, send } from '../platform/ipc';
 import { setApplicationMenu, setMenuWindow, type MenuItemTemplate, type MenuTemplate } from '../platform/menu';
-import { allWindows, closeBrowser, createWindow, startPlatform, type AppWindow } from '../platform/windows';
+import { allWindows, createWindow, startPlatform, type AppWindow } from '../platform/windows';
 import { setDialogWindow } from '../platform/dialogs';
 import { checkForUpdates } from '../platform/updater';
 import { PROJECT_MENU_STATE_CHANNEL, type MenuNotification } from '../shared/channels';
@@ -17,6 +17,12 @@ export const DISPLAY_NAME = 'Morrowfell';
 export const MAIN_WINDOW_SIZE = { width: 1200, height: 800 };
 /** How long the splash window waits at most for the main window's page to finish its start-up. */
 export const SPLASH_WAIT_MS = 3000;
+/**
+ * How long after the main window's first screen is drawn the splash window opens. The browser
+ * builds a new window in one task of its own main thread (100 to 160 ms on a busy machine), and no
+ * click reaches any window meanwhile: the author's first clicks on the selection screen go first.
+ */
+export const SPLASH_AFTER_FIRST_SCREEN_MS = 300;
 
 let mainWindow: AppWindow | null = null;
 // Whether the page last reported an open project; survives the main window's re-creation.
@@ -122,23 +128,27 @@ export function runQuitHook(): void {
   }
 }
 
-/** In the page: settles once the root element's data-page-state is set. */
+/**
+ * In the page: settles SPLASH_AFTER_FIRST_SCREEN_MS after the root element's data-page-state is
+ * set and the screen it leads to has been drawn (the second frame after it: the first one draws it).
+ */
 const PAGE_STARTED = `new Promise((resolve) => {
   const root = document.documentElement;
-  if (root.dataset.pageState !== undefined) return resolve(true);
+  const drawn = () => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => resolve(true), ${SPLASH_AFTER_FIRST_SCREEN_MS})));
+  if (root.dataset.pageState !== undefined) return drawn();
   const observer = new MutationObserver(() => {
     if (root.dataset.pageState === undefined) return;
     observer.disconnect();
-    resolve(true);
+    drawn();
   });
   observer.observe(root, { attributes: true, attributeFilter: ['data-page-state'] });
 })`;
 
 /**
  * Settles once the main window's page has ended its own start-up (the root element's
- * data-page-state is set, whether to ready or failed), once the window is gone, or after
- * SPLASH_WAIT_MS. Opening the splash window costs the browser and the core work that would
- * otherwise slow the page's first screen.
+ * data-page-state is set, whether to ready or failed) and drawn the screen it leads to, once the
+ * window is gone, or after SPLASH_WAIT_MS. Opening the splash window costs the browser and the core
+ * work that would otherwise slow the page's first screen and its first answer to input.
  */
 async function mainPageStarted(win: AppWindow): Promise<void> {
   if (win.closed) return;
@@ -165,10 +175,10 @@ export async function startApplication(options: LaunchOptions): Promise<RunningA
   // 1. The environment file of the working folder, if any (nothing of ours reads it).
   loadEnvFile({ path: path.join(process.cwd(), '.env'), quiet: true });
 
-  // 2. The data folder and what a first run needs there.
   if (options.userDataDir) setUserDataDir(options.userDataDir);
-  computePaths();
-  ensureFirstRunFiles();
+  // The browser starts first, with its profile in the data folder (it makes the folders it lacks):
+  // it takes longest to come up, and everything below happens while it does.
+  const platform = startPlatform(options, MAIN_WINDOW_SIZE);
 
   mainWindow = null;
   quitHookDone = false;
@@ -206,8 +216,11 @@ export async function startApplication(options: LaunchOptions): Promise<RunningA
     ready.catch(() => undefined);
   });
 
-  const platform = startPlatform(options, MAIN_WINDOW_SIZE);
   commands = (async () => {
+    // 2. The paths and what a first run needs in the data folder (a failure ends the start, and
+    // the browser with it, below).
+    computePaths();
+    ensureFirstRunFiles();
     // One turn of the event loop first: the browser process is being spawned meanwhile.
     await new Promise<void>((resolve) => setImmediate(resolve));
     // 3. One module that reads its prompt files fails here when one is missing.
@@ -229,7 +242,7 @@ export async function startApplication(options: LaunchOptions): Promise<RunningA
   } catch (err) {
     // A browser that did start (or is still starting) is not left running behind a failed start.
     await platform.catch(() => undefined);
-    if (app.isRunning) await closeBrowser().catch(() => undefined);
+    if (app.isRunning) await app.abandon().catch(() => undefined);
     throw err;
   }
   if (!ready) throw new Error('The platform did not report ready.');

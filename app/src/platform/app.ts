@@ -185,6 +185,17 @@ class Lifecycle {
     return this.quitting;
   }
 
+  /**
+   * Closes the browser of a start that failed, without quitting: no before-quit and no quit (whose
+   * listener ends the process as a success), and the browser's going away is not taken for a quit.
+   */
+  async abandon(): Promise<void> {
+    const shutdown = this.shutdown;
+    this.shutdown = null;
+    this.running = false;
+    await shutdown?.();
+  }
+
   /** Forgets every listener (a test that starts the application again in the same process). */
   reset(): void {
     this.listeners.clear();

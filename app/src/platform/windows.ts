@@ -36,7 +36,9 @@ export function browserLaunchArgs(options: BrowserLaunchOptions): string[] {
   if (options.remoteDebuggingPort !== undefined) {
     args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }
-  if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
+  // Headless, the launch tab opens on a blank page: without an address the browser would open its
+  // new-tab page, a heavy page of its own that competes with ours for the first second.
+  if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio', 'about:blank');
   // App mode: the first window has no tabs and no address bar.
   else args.push('--app=about:blank');
   return args;

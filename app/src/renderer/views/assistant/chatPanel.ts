@@ -1,7 +1,7 @@
 // The Writing Assistant's chat: the conversation with the AI about the book, its saved sessions of
 // the surface `outline`, and the turn, whose answer lands in the session that asked and whose
 // outline changes are applied to the canvas.
-import { marked } from 'marked';
+import type { marked as Marked } from 'marked';
 import { bridge } from '../../services/call';
 import { aiOutlineChat, deleteChatSession, getChatSessions, saveChatSession } from '../../services/assistantService';
 import { el } from '../../ui/el';
@@ -12,6 +12,17 @@ import { rerenderCanvas, trashIcon } from './canvas';
 import { loadFromDB } from './load';
 import { applyOutlineMutation } from './mutations';
 import { buildOutlineContext, sessionTitle } from './outlineRules';
+
+// Resolved by the bundler; the Markdown converter's module is evaluated on its first use.
+declare const require: (id: 'marked') => { marked: typeof Marked };
+
+/**
+ * The Markdown converter, loaded on the first assistant message drawn: building its grammars is
+ * work the page's start-up does without.
+ */
+function markdown(): typeof Marked {
+  return require('marked').marked;
+}
 
 export const GREETING =
   "Hi. I'm your Writing Assistant. I can help you with any aspect of your writing — from creating chapters to writing the prose for a beat.";
@@ -62,7 +73,7 @@ export function renderChatPanel(): HTMLElement {
 export function renderChatMessage(message: OutlineChatMessage): HTMLElement {
   if (message.role === 'user') return el('div', { class: 'oa-bubble oa-bubble-user' }, message.content);
   const bubble = el('div', { class: 'oa-bubble oa-bubble-assistant oa-markdown' });
-  setSanitizedContent(bubble, marked.parse(message.content ?? '', { async: false }) as string);
+  setSanitizedContent(bubble, markdown().parse(message.content ?? '', { async: false }) as string);
   return bubble;
 }
 

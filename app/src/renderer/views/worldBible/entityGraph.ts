@@ -1,7 +1,7 @@
 // The Map tab: the relationship graph of the story entities, the strip of unconnected ones, and
 // an inspector pane that edits the tapped entity with the entity form.
-import cytoscape, { type Core, type NodeSingular } from 'cytoscape';
-import fcose from 'cytoscape-fcose';
+import type cytoscapeLibrary from 'cytoscape';
+import type { Core, NodeSingular } from 'cytoscape';
 import { el } from '../../ui/el';
 import { charDisplayName } from '../../editor';
 import { forceSaveActiveField } from '../../editor';
@@ -11,7 +11,38 @@ import { buildGraphModel, ENTITY_COLORS, radialPositions, type GraphEdge, type G
 import { COSE_SETTINGS, graphStyles, readGraphColors, START_LAYOUT } from './graphStyle';
 import { springEmbed } from './springLayout';
 
-cytoscape.use(fcose as cytoscape.Ext);
+type Cytoscape = typeof cytoscapeLibrary;
+
+let graphLibrary: Promise<Cytoscape> | null = null;
+
+/**
+ * The graph component with its force-directed layout, loaded on the first drawing from its own
+ * script (graph.js, built from graphLibrary.ts): the largest library of the page, which the
+ * start-up does without. A failed load is tried again on the next drawing.
+ */
+function loadGraphLibrary(): Promise<Cytoscape> {
+  const loaded = () => (globalThis as unknown as { __morrowfellGraph?: Cytoscape }).__morrowfellGraph;
+  graphLibrary ??= new Promise<Cytoscape>((resolve, reject) => {
+    const ready = loaded();
+    if (ready) return resolve(ready);
+    const script = document.createElement('script');
+    script.src = 'graph.js';
+    script.addEventListener('load', () => {
+      const library = loaded();
+      if (library) resolve(library);
+      else reject(new Error('The graph component did not load.'));
+    });
+    script.addEventListener('error', () => {
+      script.remove();
+      reject(new Error('The graph component could not be loaded.'));
+    });
+    document.head.append(script);
+  }).catch((err: unknown) => {
+    graphLibrary = null;
+    throw err;
+  });
+  return graphLibrary;
+}
 
 /** The label of an entity on the map: a character's catalogue name, else `name`, else "Untitled". */
 export function entityLabel(entity: Record<string, unknown>): string {
@@ -23,7 +54,7 @@ export function entityLabel(entity: Record<string, unknown>): string {
  * The initial force-directed layout, run to its end without animation, on a graph without a view
  * (no styles, no drawing), so the drawn view is created once with every node in its place.
  */
-function layOut(nodes: GraphNode[], edges: GraphEdge[]): Map<string, { x: number; y: number }> {
+function layOut(cytoscape: Cytoscape, nodes: GraphNode[], edges: GraphEdge[]): Map<string, { x: number; y: number }> {
   const headless = cytoscape({ headless: true, styleEnabled: false, elements: [...nodes.map((data) => ({ group: 'nodes' as const, data })), ...edges.map((data) => ({ group: 'edges' as const, data }))] });
   headless.layout(START_LAYOUT as never).run();
   const index = new Map<string, number>();
@@ -69,8 +100,9 @@ export async function renderEntityGraph(container: HTMLElement): Promise<void> {
   container.replaceChildren(el('div', { class: 'eg-status h-full flex items-center justify-center text-sm text-gray-500' }, 'Loading entities…'));
   let entities: GraphEntity[];
   let relationships: { id: number; sourceId: string; targetId: string; relationshipType?: string }[];
+  let cytoscape: Cytoscape;
   try {
-    [entities, relationships] = await Promise.all([getAllEntities() as Promise<GraphEntity[]>, getAllEntityRelationships() as Promise<never>]);
+    [entities, relationships, cytoscape] = await Promise.all([getAllEntities() as Promise<GraphEntity[]>, getAllEntityRelationships() as Promise<never>, loadGraphLibrary()]);
   } catch (err) {
     // The wrapper logged it; the author sees why the map is empty instead of a load that never ends.
     container.replaceChildren(el('div', { class: 'eg-status h-full flex items-center justify-center text-sm text-red-400' }, `Failed to load entities: ${errorText(err)}`));
@@ -186,7 +218,7 @@ export async function renderEntityGraph(container: HTMLElement): Promise<void> {
     return;
   }
 
-  const positions = layOut(model.nodes, model.edges);
+  const positions = layOut(cytoscape, model.nodes, model.edges);
   cy = cytoscape({
     container: canvas,
     elements: [
