@@ -18,12 +18,14 @@ export interface SpringSettings {
 const NODE_SIZE = 22;
 /** Cells seen from farther than their size divided by this act as one body. */
 const THETA = 1.2;
+const THETA2 = THETA * THETA;
 const MIN_DISTANCE = 1;
 
 /**
  * The quadtree of one round, in flat arrays (a round rebuilds it, so nothing is allocated per
- * round): per cell its corner and size, the mass and centre of mass of the nodes below it, the
- * one node of a leaf (-1 otherwise) and the index of its first of four children (-1 for a leaf).
+ * round): per cell its corner and size, the mass and centre of mass of the nodes below it (the
+ * sum of their positions while the tree is built, see `finish`), the one node of a leaf (-1
+ * otherwise) and the index of its first of four children (-1 for a leaf).
  */
 class QuadTree {
   x0: Float64Array;
@@ -83,6 +85,17 @@ class QuadTree {
     return c;
   }
 
+  /** Turns the sums of the positions into centres of mass. */
+  finish(): void {
+    for (let c = 0; c < this.count; c++) {
+      const m = this.mass[c];
+      if (m > 0) {
+        this.cx[c] /= m;
+        this.cy[c] /= m;
+      }
+    }
+  }
+
   reset(x0: number, y0: number, size: number): void {
     this.count = 0;
     this.cell(x0, y0, size);
@@ -106,8 +119,8 @@ class QuadTree {
     let c = 0;
     for (let depth = 0; ; depth++) {
       const m = this.mass[c];
-      this.cx[c] = (this.cx[c] * m + x) / (m + 1);
-      this.cy[c] = (this.cy[c] * m + y) / (m + 1);
+      this.cx[c] += x;
+      this.cy[c] += y;
       this.mass[c] = m + 1;
       if (m === 0 && this.child[c] < 0) {
         this.node[c] = i;
@@ -160,8 +173,6 @@ export function springEmbed(xs: Float64Array, ys: Float64Array, edges: Int32Arra
   const stack = new Int32Array(4 * 64 + 16);
 
   for (let iter = 0; iter < s.numIter && temperature >= s.minTemp; iter++) {
-    fx.fill(0);
-    fy.fill(0);
     let minX = Infinity;
     let minY = Infinity;
     let maxX = -Infinity;
@@ -174,46 +185,53 @@ export function springEmbed(xs: Float64Array, ys: Float64Array, edges: Int32Arra
     }
     tree.reset(minX, minY, Math.max(maxX - minX, maxY - minY, 1) * 1.0001);
     for (let i = 0; i < n; i++) tree.insert(i, xs[i], ys[i], xs, ys);
+    tree.finish();
     const { x0, y0, size, mass, cx, cy, node, child } = tree;
 
     // Repulsion: near cells opened, far ones taken as one body at their centre of mass.
     for (let i = 0; i < n; i++) {
       const x = xs[i];
       const y = ys[i];
+      let gx = 0;
+      let gy = 0;
       let top = 0;
       stack[top++] = 0;
       while (top > 0) {
         const c = stack[--top];
-        const m = mass[c];
-        if (m === 0 || node[c] === i) continue;
         const dx = x - cx[c];
         const dy = y - cy[c];
-        const centre = Math.sqrt(dx * dx + dy * dy);
-        if (child[c] >= 0) {
-          const inside = x >= x0[c] && x <= x0[c] + size[c] && y >= y0[c] && y <= y0[c] + size[c];
-          if (inside || size[c] > THETA * Math.max(centre, MIN_DISTANCE)) {
-            const first = child[c];
-            stack[top++] = first;
-            stack[top++] = first + 1;
-            stack[top++] = first + 2;
-            stack[top++] = first + 3;
+        const d2 = dx * dx + dy * dy;
+        const first = child[c];
+        if (first >= 0) {
+          const s0 = size[c];
+          if (s0 * s0 > THETA2 * (d2 > 1 ? d2 : 1) || (x >= x0[c] && x <= x0[c] + s0 && y >= y0[c] && y <= y0[c] + s0)) {
+            if (mass[first] > 0) stack[top++] = first;
+            if (mass[first + 1] > 0) stack[top++] = first + 1;
+            if (mass[first + 2] > 0) stack[top++] = first + 2;
+            if (mass[first + 3] > 0) stack[top++] = first + 3;
             continue;
           }
-        }
+        } else if (node[c] === i) continue;
+        const m = mass[c];
         // A leaf of several nodes on one spot that holds this node repels with the others only.
-        const others = node[c] === -2 && x === cx[c] && y === cy[c] ? m - 1 : m;
+        const others = node[c] === -2 && d2 === 0 ? m - 1 : m;
         if (others <= 0) continue;
-        const d = Math.max(centre - NODE_SIZE, MIN_DISTANCE);
-        const force = (pair * others) / (d * d);
+        const centre = Math.sqrt(d2);
+        const d = centre - NODE_SIZE > MIN_DISTANCE ? centre - NODE_SIZE : MIN_DISTANCE;
         if (centre > 0) {
-          fx[i] += (force * dx) / centre;
-          fy[i] += (force * dy) / centre;
+          // (R₁ + R₂)·m / d² along the unit vector, in one division.
+          const k = (pair * others) / (d * d * centre);
+          gx += k * dx;
+          gy += k * dy;
         } else {
           // Two nodes on one spot: push apart in a direction that differs per node.
-          fx[i] += force * Math.cos(i);
-          fy[i] += force * Math.sin(i);
+          const force = (pair * others) / (d * d);
+          gx += force * Math.cos(i);
+          gy += force * Math.sin(i);
         }
       }
+      fx[i] = gx;
+      fy[i] = gy;
     }
 
     // Springs.
