@@ -1,17 +1,15 @@
 // The Map tab: the relationship graph of the story entities, the strip of unconnected ones, and
 // an inspector pane that edits the tapped entity with the entity form.
 import cytoscape, { type Core, type NodeSingular } from 'cytoscape';
-import fcose from 'cytoscape-fcose';
 import { el } from '../../ui/el';
 import { charDisplayName } from '../../editor';
 import { forceSaveActiveField } from '../../editor';
 import { getAllEntities, getAllEntityRelationships } from '../../services/entityService';
 import { renderEntityForm, type FormPayload } from '../../components/entityForm/entityForm';
 import { buildGraphModel, ENTITY_COLORS, radialPositions, type GraphEdge, type GraphEntity, type GraphNode, type StoryType } from './graphModel';
-import { COSE_SETTINGS, graphStyles, readGraphColors, START_LAYOUT } from './graphStyle';
+import { COSE_SETTINGS, graphStyles, readGraphColors } from './graphStyle';
 import { springEmbed } from './springLayout';
-
-cytoscape.use(fcose as cytoscape.Ext);
+import { startPositions } from './startLayout';
 
 /** The label of an entity on the map: a character's catalogue name, else `name`, else "Untitled". */
 export function entityLabel(entity: Record<string, unknown>): string {
@@ -20,27 +18,17 @@ export function entityLabel(entity: Record<string, unknown>): string {
 }
 
 /**
- * The initial force-directed layout, run to its end without animation, on a graph without a view
- * (no styles, no drawing), so the drawn view is created once with every node in its place.
+ * The initial force-directed layout, run to its end without animation before the drawn view is
+ * created, so the view is created once with every node in its place.
  */
 function layOut(nodes: GraphNode[], edges: GraphEdge[]): Map<string, { x: number; y: number }> {
-  const headless = cytoscape({ headless: true, styleEnabled: false, elements: [...nodes.map((data) => ({ group: 'nodes' as const, data })), ...edges.map((data) => ({ group: 'edges' as const, data }))] });
-  headless.layout(START_LAYOUT as never).run();
-  const index = new Map<string, number>();
-  const xs = new Float64Array(nodes.length);
-  const ys = new Float64Array(nodes.length);
-  nodes.forEach((node, i) => {
-    index.set(node.id, i);
-    const p = headless.getElementById(node.id).position();
-    xs[i] = p.x;
-    ys[i] = p.y;
-  });
-  headless.destroy();
+  const index = new Map(nodes.map((node, i) => [node.id, i]));
   const pairs = new Int32Array(edges.length * 2);
   edges.forEach((edge, k) => {
     pairs[2 * k] = index.get(edge.source)!;
     pairs[2 * k + 1] = index.get(edge.target)!;
   });
+  const { xs, ys } = startPositions(nodes.length, pairs, COSE_SETTINGS.idealEdgeLength);
   springEmbed(xs, ys, pairs, COSE_SETTINGS);
   return new Map(nodes.map((node, i) => [node.id, { x: xs[i], y: ys[i] }]));
 }
