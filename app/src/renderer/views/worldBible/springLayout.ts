@@ -20,6 +20,11 @@ const NODE_SIZE = 22;
 const THETA = 1.2;
 const THETA2 = THETA * THETA;
 const MIN_DISTANCE = 1;
+/** A node's force turned back against its last move below this cosine, on its course above the next. */
+const TURNED_BACK = -0.5;
+const KEPT_COURSE = 0.9;
+const SHRINK = 0.7;
+const GROW = 1.1;
 
 /**
  * The quadtree of one round, in flat arrays (a round rebuilds it, so nothing is allocated per
@@ -151,14 +156,24 @@ class QuadTree {
  * repels with (R₁ + R₂) / d², every edge pulls its ends with (ideal − l)² / elasticity, every node
  * is drawn to the centre with the constant force `gravity`; each round a node moves at most the
  * temperature, which starts at `initialTemp`, is multiplied by `coolingFactor` and ends the run
- * below `minTemp`. The run also ends once no node moves as far as `minTemp` in a round: the
- * layout has settled, and further rounds would move nothing by a visible amount.
+ * below `minTemp`.
+ *
+ * Within the temperature each node also keeps a limit of its own, cut by 30% when its force turns
+ * back against its last move (it swings about its place of rest) and raised while the force keeps
+ * its course: under the shared temperature alone every node swings by the full temperature each
+ * round, and the layout only comes to rest after the many hundred rounds the cooling takes. The
+ * run ends once the nodes move on average less than `minTemp` in a round: the layout has
+ * settled, and further rounds would move nothing by a visible amount.
  */
 export function springEmbed(xs: Float64Array, ys: Float64Array, edges: Int32Array, s: SpringSettings): void {
   const n = xs.length;
   if (n < 2) return;
   const fx = new Float64Array(n);
   const fy = new Float64Array(n);
+  // Each node's last move and its own limit on the next one.
+  const mx = new Float64Array(n);
+  const my = new Float64Array(n);
+  const limit = new Float64Array(n).fill(s.initialTemp);
   let centerX = 0;
   let centerY = 0;
   for (let i = 0; i < n; i++) {
@@ -253,8 +268,8 @@ export function springEmbed(xs: Float64Array, ys: Float64Array, edges: Int32Arra
       fy[b] -= force * uy;
     }
 
-    // Gravity, then the move limited by the temperature.
-    let largestMove = 0;
+    // Gravity, then the move limited by the temperature and the node's own limit.
+    let moved = 0;
     for (let i = 0; i < n; i++) {
       const dx = centerX - xs[i];
       const dy = centerY - ys[i];
@@ -264,13 +279,27 @@ export function springEmbed(xs: Float64Array, ys: Float64Array, edges: Int32Arra
         fy[i] += (s.gravity * dy) / d;
       }
       const f = Math.sqrt(fx[i] * fx[i] + fy[i] * fy[i]);
-      const k = f > temperature ? temperature / f : 1;
-      xs[i] += fx[i] * k;
-      ys[i] += fy[i] * k;
-      if (f * k > largestMove) largestMove = f * k;
+      if (f === 0) {
+        mx[i] = 0;
+        my[i] = 0;
+        continue;
+      }
+      const last = Math.sqrt(mx[i] * mx[i] + my[i] * my[i]);
+      if (last > 0) {
+        const turn = (fx[i] * mx[i] + fy[i] * my[i]) / (f * last);
+        if (turn < TURNED_BACK) limit[i] *= SHRINK;
+        else if (turn > KEPT_COURSE) limit[i] *= GROW;
+      }
+      if (limit[i] > temperature) limit[i] = temperature;
+      const k = f > limit[i] ? limit[i] / f : 1;
+      mx[i] = fx[i] * k;
+      my[i] = fy[i] * k;
+      xs[i] += mx[i];
+      ys[i] += my[i];
+      moved += f * k;
     }
-    // Settled: no node moves as far as the lowest temperature would still let it.
-    if (largestMove < s.minTemp) break;
+    // Settled: the nodes move on average less than the lowest temperature would still let them.
+    if (moved / n < s.minTemp) break;
     temperature *= s.coolingFactor;
   }
 }
