@@ -117,6 +117,35 @@ describe('the spring embedder', () => {
     for (const v of [...xs, ...ys]) expect(Number.isFinite(v)).toBe(true);
   });
 
+  it('lays an 8 × 8 grid out flat from the start positions: no crossing edges, even lengths, no overlaps', () => {
+    const N = 8;
+    const pairs: number[] = [];
+    for (let r = 0; r < N; r++) {
+      for (let c = 0; c < N; c++) {
+        if (c + 1 < N) pairs.push(r * N + c, r * N + c + 1);
+        if (r + 1 < N) pairs.push(r * N + c, (r + 1) * N + c);
+      }
+    }
+    const edges = new Int32Array(pairs);
+    const { xs, ys } = startPositions(N * N, edges, COSE_SETTINGS.idealEdgeLength);
+    springEmbed(xs, ys, edges, COSE_SETTINGS);
+    const lengths = [];
+    for (let e = 0; e < pairs.length; e += 2) lengths.push(Math.hypot(xs[pairs[e]] - xs[pairs[e + 1]], ys[pairs[e]] - ys[pairs[e + 1]]));
+    const mean = lengths.reduce((a, b) => a + b) / lengths.length;
+    for (const l of lengths) expect(Math.abs(l - mean) / mean).toBeLessThan(0.15);
+    const side = (a: number, b: number, c: number) => Math.sign((xs[b] - xs[a]) * (ys[c] - ys[a]) - (ys[b] - ys[a]) * (xs[c] - xs[a]));
+    let crossings = 0;
+    for (let e = 0; e < pairs.length; e += 2) {
+      for (let f = e + 2; f < pairs.length; f += 2) {
+        const [a, b, c, d] = [pairs[e], pairs[e + 1], pairs[f], pairs[f + 1]];
+        if (new Set([a, b, c, d]).size < 4) continue;
+        if (side(a, b, c) !== side(a, b, d) && side(c, d, a) !== side(c, d, b)) crossings++;
+      }
+    }
+    expect(crossings).toBe(0);
+    for (let i = 0; i < N * N; i++) for (let j = i + 1; j < N * N; j++) expect(Math.hypot(xs[i] - xs[j], ys[i] - ys[j])).toBeGreaterThan(100);
+  });
+
   it('separates nodes that start on one spot', () => {
     const xs = new Float64Array(5).fill(10);
     const ys = new Float64Array(5).fill(10);
