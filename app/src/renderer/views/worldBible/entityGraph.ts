@@ -177,15 +177,16 @@ export async function renderEntityGraph(container: HTMLElement): Promise<void> {
   const positions = layOut(model.nodes, model.edges);
   cy = cytoscape({
     container: canvas,
-    elements: [
-      ...model.nodes.map((data) => ({ group: 'nodes' as const, data, position: positions.get(data.id) })),
-      ...model.edges.map((data) => ({ group: 'edges' as const, data })),
-    ],
+    elements: model.nodes.map((data) => ({ group: 'nodes' as const, data, position: positions.get(data.id) })),
     style: graphStyles(readGraphColors(getComputedStyle(document.documentElement))) as never,
     layout: { name: 'preset', fit: false },
     minZoom: 0.15,
     maxZoom: 4,
   });
+  // The nodes take their style before the edges exist: each style property set on a node also
+  // visits every edge at the node, which for a thousand nodes costs a tenth of a second.
+  cy.nodes().boundingBox({ includeLabels: false, includeOverlays: false });
+  cy.add(model.edges.map((data) => ({ group: 'edges' as const, data })));
   current = cy;
   fitNodes(cy, 80);
   // End-to-end runs and the benchmark look into the drawn graph through the automation record.
