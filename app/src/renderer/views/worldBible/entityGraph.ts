@@ -33,19 +33,6 @@ function layOut(nodes: GraphNode[], edges: GraphEdge[]): Map<string, { x: number
   return new Map(nodes.map((node, i) => [node.id, { x: xs[i], y: ys[i] }]));
 }
 
-/**
- * Fits the view to the nodes with a margin. Measured without labels: a thousand labels measured
- * for the box cost more than the whole layout, and the margin leaves room for them.
- */
-function fitNodes(cy: Core, padding: number): void {
-  const box = cy.nodes().boundingBox({ includeLabels: false, includeOverlays: false });
-  const width = cy.width();
-  const height = cy.height();
-  if (!box.w && !box.h) return void cy.center();
-  const zoom = Math.min(cy.maxZoom(), Math.max(cy.minZoom(), Math.min((width - 2 * padding) / Math.max(box.w, 1), (height - 2 * padding) / Math.max(box.h, 1))));
-  cy.viewport({ zoom, pan: { x: (width - zoom * (box.x1 + box.x2)) / 2, y: (height - zoom * (box.y1 + box.y2)) / 2 } });
-}
-
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The running drawing: a new one destroys it. */
@@ -187,8 +174,12 @@ export async function renderEntityGraph(container: HTMLElement): Promise<void> {
   // visits every edge at the node, which for a thousand nodes costs a tenth of a second.
   cy.nodes().boundingBox({ includeLabels: false, includeOverlays: false });
   cy.add(model.edges.map((data) => ({ group: 'edges' as const, data })));
+  // Every element's bounds, labels included, worked out here at once: left to the first frame,
+  // the bounds found while drawing send many elements through the same work again in a
+  // second frame. With them known, fitting to all elements costs nothing more.
+  cy.elements().boundingBox();
   current = cy;
-  fitNodes(cy, 80);
+  cy.fit(undefined, 80);
   // End-to-end runs and the benchmark look into the drawn graph through the automation record.
   const hooks = (window as unknown as { __morrowfellShell?: { entityGraph?: Core } }).__morrowfellShell;
   if (hooks && typeof hooks === 'object') hooks.entityGraph = cy;
