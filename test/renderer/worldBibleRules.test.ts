@@ -5,6 +5,7 @@ import { capitalWords, schemas, typeWord } from '../../app/src/renderer/componen
 import { bidirectionalIds, buildGraphModel, radialPositions } from '../../app/src/renderer/views/worldBible/graphModel';
 import { grayColor } from '../../app/src/renderer/views/worldBible/graphStyle';
 import { springEmbed } from '../../app/src/renderer/views/worldBible/springLayout';
+import { startPositions } from '../../app/src/renderer/views/worldBible/startLayout';
 import { COSE_SETTINGS } from '../../app/src/renderer/views/worldBible/graphStyle';
 
 const ROLE = schemas.character.find((f) => f.id === 'role')!.options as { value: string; label: string }[];
@@ -116,11 +117,71 @@ describe('the spring embedder', () => {
     for (const v of [...xs, ...ys]) expect(Number.isFinite(v)).toBe(true);
   });
 
+  it('lays an 8 × 8 grid out flat from the start positions: no crossing edges, even lengths, no overlaps', () => {
+    const N = 8;
+    const pairs: number[] = [];
+    for (let r = 0; r < N; r++) {
+      for (let c = 0; c < N; c++) {
+        if (c + 1 < N) pairs.push(r * N + c, r * N + c + 1);
+        if (r + 1 < N) pairs.push(r * N + c, (r + 1) * N + c);
+      }
+    }
+    const edges = new Int32Array(pairs);
+    const { xs, ys } = startPositions(N * N, edges, COSE_SETTINGS.idealEdgeLength);
+    springEmbed(xs, ys, edges, COSE_SETTINGS);
+    const lengths = [];
+    for (let e = 0; e < pairs.length; e += 2) lengths.push(Math.hypot(xs[pairs[e]] - xs[pairs[e + 1]], ys[pairs[e]] - ys[pairs[e + 1]]));
+    const mean = lengths.reduce((a, b) => a + b) / lengths.length;
+    for (const l of lengths) expect(Math.abs(l - mean) / mean).toBeLessThan(0.15);
+    const side = (a: number, b: number, c: number) => Math.sign((xs[b] - xs[a]) * (ys[c] - ys[a]) - (ys[b] - ys[a]) * (xs[c] - xs[a]));
+    let crossings = 0;
+    for (let e = 0; e < pairs.length; e += 2) {
+      for (let f = e + 2; f < pairs.length; f += 2) {
+        const [a, b, c, d] = [pairs[e], pairs[e + 1], pairs[f], pairs[f + 1]];
+        if (new Set([a, b, c, d]).size < 4) continue;
+        if (side(a, b, c) !== side(a, b, d) && side(c, d, a) !== side(c, d, b)) crossings++;
+      }
+    }
+    expect(crossings).toBe(0);
+    for (let i = 0; i < N * N; i++) for (let j = i + 1; j < N * N; j++) expect(Math.hypot(xs[i] - xs[j], ys[i] - ys[j])).toBeGreaterThan(100);
+  });
+
   it('separates nodes that start on one spot', () => {
     const xs = new Float64Array(5).fill(10);
     const ys = new Float64Array(5).fill(10);
     springEmbed(xs, ys, new Int32Array([]), COSE_SETTINGS);
     const points = [...xs].map((x, i) => `${Math.round(x)},${Math.round(ys[i])}`);
     expect(new Set(points).size).toBe(5);
+  });
+});
+
+describe('the start of the map layout', () => {
+  it('lays out every component apart from the others, its mean edge as long as asked, the same way each time', () => {
+    // A ring of six, a path of three, a pair and a node related only to itself.
+    const ring = [0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 0];
+    const edges = new Int32Array([...ring, 6, 7, 7, 8, 9, 10, 11, 11]);
+    const { xs, ys } = startPositions(12, edges, 200);
+    for (const v of [...xs, ...ys]) expect(Number.isFinite(v)).toBe(true);
+    const parts = [[0, 1, 2, 3, 4, 5], [6, 7, 8], [9, 10], [11]];
+    const boxes = parts.map((ids) => ({
+      x1: Math.min(...ids.map((i) => xs[i])),
+      x2: Math.max(...ids.map((i) => xs[i])),
+      y1: Math.min(...ids.map((i) => ys[i])),
+      y2: Math.max(...ids.map((i) => ys[i])),
+    }));
+    for (let a = 0; a < boxes.length; a++) {
+      for (let b = a + 1; b < boxes.length; b++) {
+        const apart = boxes[a].x2 < boxes[b].x1 || boxes[b].x2 < boxes[a].x1 || boxes[a].y2 < boxes[b].y1 || boxes[b].y2 < boxes[a].y1;
+        expect(apart, `components ${a} and ${b} overlap`).toBe(true);
+      }
+    }
+    const ringEdges = ring.length / 2;
+    let sum = 0;
+    for (let e = 0; e < ring.length; e += 2) sum += Math.hypot(xs[ring[e]] - xs[ring[e + 1]], ys[ring[e]] - ys[ring[e + 1]]);
+    expect(sum / ringEdges).toBeCloseTo(200, 6);
+    // The ring keeps its shape: no two of its nodes on one spot.
+    expect(new Set([0, 1, 2, 3, 4, 5].map((i) => `${Math.round(xs[i])},${Math.round(ys[i])}`)).size).toBe(6);
+    const again = startPositions(12, edges, 200);
+    expect([...again.xs, ...again.ys]).toEqual([...xs, ...ys]);
   });
 });

@@ -8,15 +8,16 @@ import { forceSaveActiveField } from '../../editor';
 import { getAllEntities, getAllEntityRelationships } from '../../services/entityService';
 import { renderEntityForm, type FormPayload } from '../../components/entityForm/entityForm';
 import { buildGraphModel, ENTITY_COLORS, radialPositions, type GraphEdge, type GraphEntity, type GraphNode, type StoryType } from './graphModel';
-import { COSE_SETTINGS, graphStyles, readGraphColors, START_LAYOUT } from './graphStyle';
+import { COSE_SETTINGS, graphStyles, readGraphColors } from './graphStyle';
 import { springEmbed } from './springLayout';
+import { startPositions } from './startLayout';
 
 type Cytoscape = typeof cytoscapeLibrary;
 
 let graphLibrary: Promise<Cytoscape> | null = null;
 
 /**
- * The graph component with its force-directed layout, loaded on the first drawing from its own
+ * The graph component, loaded on the first drawing from its own
  * script (graph.js, built from graphLibrary.ts): the largest library of the page, which the
  * start-up does without. A failed load is tried again on the next drawing.
  */
@@ -51,42 +52,19 @@ export function entityLabel(entity: Record<string, unknown>): string {
 }
 
 /**
- * The initial force-directed layout, run to its end without animation, on a graph without a view
- * (no styles, no drawing), so the drawn view is created once with every node in its place.
+ * The initial force-directed layout, run to its end without animation before the drawn view is
+ * created, so the view is created once with every node in its place.
  */
-function layOut(cytoscape: Cytoscape, nodes: GraphNode[], edges: GraphEdge[]): Map<string, { x: number; y: number }> {
-  const headless = cytoscape({ headless: true, styleEnabled: false, elements: [...nodes.map((data) => ({ group: 'nodes' as const, data })), ...edges.map((data) => ({ group: 'edges' as const, data }))] });
-  headless.layout(START_LAYOUT as never).run();
-  const index = new Map<string, number>();
-  const xs = new Float64Array(nodes.length);
-  const ys = new Float64Array(nodes.length);
-  nodes.forEach((node, i) => {
-    index.set(node.id, i);
-    const p = headless.getElementById(node.id).position();
-    xs[i] = p.x;
-    ys[i] = p.y;
-  });
-  headless.destroy();
+function layOut(nodes: GraphNode[], edges: GraphEdge[]): Map<string, { x: number; y: number }> {
+  const index = new Map(nodes.map((node, i) => [node.id, i]));
   const pairs = new Int32Array(edges.length * 2);
   edges.forEach((edge, k) => {
     pairs[2 * k] = index.get(edge.source)!;
     pairs[2 * k + 1] = index.get(edge.target)!;
   });
+  const { xs, ys } = startPositions(nodes.length, pairs, COSE_SETTINGS.idealEdgeLength);
   springEmbed(xs, ys, pairs, COSE_SETTINGS);
   return new Map(nodes.map((node, i) => [node.id, { x: xs[i], y: ys[i] }]));
-}
-
-/**
- * Fits the view to the nodes with a margin. Measured without labels: a thousand labels measured
- * for the box cost more than the whole layout, and the margin leaves room for them.
- */
-function fitNodes(cy: Core, padding: number): void {
-  const box = cy.nodes().boundingBox({ includeLabels: false, includeOverlays: false });
-  const width = cy.width();
-  const height = cy.height();
-  if (!box.w && !box.h) return void cy.center();
-  const zoom = Math.min(cy.maxZoom(), Math.max(cy.minZoom(), Math.min((width - 2 * padding) / Math.max(box.w, 1), (height - 2 * padding) / Math.max(box.h, 1))));
-  cy.viewport({ zoom, pan: { x: (width - zoom * (box.x1 + box.x2)) / 2, y: (height - zoom * (box.y1 + box.y2)) / 2 } });
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -218,20 +196,25 @@ export async function renderEntityGraph(container: HTMLElement): Promise<void> {
     return;
   }
 
-  const positions = layOut(cytoscape, model.nodes, model.edges);
+  const positions = layOut(model.nodes, model.edges);
   cy = cytoscape({
     container: canvas,
-    elements: [
-      ...model.nodes.map((data) => ({ group: 'nodes' as const, data, position: positions.get(data.id) })),
-      ...model.edges.map((data) => ({ group: 'edges' as const, data })),
-    ],
+    elements: model.nodes.map((data) => ({ group: 'nodes' as const, data, position: positions.get(data.id) })),
     style: graphStyles(readGraphColors(getComputedStyle(document.documentElement))) as never,
     layout: { name: 'preset', fit: false },
     minZoom: 0.15,
     maxZoom: 4,
   });
+  // The nodes take their style before the edges exist: each style property set on a node also
+  // visits every edge at the node, which for a thousand nodes costs a tenth of a second.
+  cy.nodes().boundingBox({ includeLabels: false, includeOverlays: false });
+  cy.add(model.edges.map((data) => ({ group: 'edges' as const, data })));
+  // Every element's bounds, labels included, worked out here at once: left to the first frame,
+  // the bounds found while drawing send many elements through the same work again in a
+  // second frame. With them known, fitting to all elements costs nothing more.
+  cy.elements().boundingBox();
   current = cy;
-  fitNodes(cy, 80);
+  cy.fit(undefined, 80);
   // End-to-end runs and the benchmark look into the drawn graph through the automation record.
   const hooks = (window as unknown as { __morrowfellShell?: { entityGraph?: Core } }).__morrowfellShell;
   if (hooks && typeof hooks === 'object') hooks.entityGraph = cy;

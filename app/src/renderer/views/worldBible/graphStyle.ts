@@ -109,19 +109,3 @@ export const COSE_SETTINGS = {
   coolingFactor: 0.995,
   minTemp: 1.0,
 } as const;
-
-/**
- * The start of the map's layout: the spectral placement of the fast force-directed layout (fCoSE,
- * in its draft quality), which gives each component its overall shape in one step. The forces
- * then run from there with the settings above (see springLayout), so the spring embedding itself
- * is the classic one, only without its all-pairs cost.
- */
-export const START_LAYOUT = {
-  name: 'fcose',
-  quality: 'draft',
-  randomize: true,
-  animate: false,
-  fit: false,
-  idealEdgeLength: COSE_SETTINGS.idealEdgeLength,
-  nodeDimensionsIncludeLabels: false,
-} as const;

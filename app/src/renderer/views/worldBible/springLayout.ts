@@ -18,12 +18,19 @@ export interface SpringSettings {
 const NODE_SIZE = 22;
 /** Cells seen from farther than their size divided by this act as one body. */
 const THETA = 1.2;
+const THETA2 = THETA * THETA;
 const MIN_DISTANCE = 1;
+/** A node's force turned back against its last move below this cosine, on its course above the next. */
+const TURNED_BACK = -0.5;
+const KEPT_COURSE = 0.9;
+const SHRINK = 0.7;
+const GROW = 1.1;
 
 /**
  * The quadtree of one round, in flat arrays (a round rebuilds it, so nothing is allocated per
- * round): per cell its corner and size, the mass and centre of mass of the nodes below it, the
- * one node of a leaf (-1 otherwise) and the index of its first of four children (-1 for a leaf).
+ * round): per cell its corner and size, the mass and centre of mass of the nodes below it (the
+ * sum of their positions while the tree is built, see `finish`), the one node of a leaf (-1
+ * otherwise) and the index of its first of four children (-1 for a leaf).
  */
 class QuadTree {
   x0: Float64Array;
@@ -83,6 +90,17 @@ class QuadTree {
     return c;
   }
 
+  /** Turns the sums of the positions into centres of mass. */
+  finish(): void {
+    for (let c = 0; c < this.count; c++) {
+      const m = this.mass[c];
+      if (m > 0) {
+        this.cx[c] /= m;
+        this.cy[c] /= m;
+      }
+    }
+  }
+
   reset(x0: number, y0: number, size: number): void {
     this.count = 0;
     this.cell(x0, y0, size);
@@ -106,8 +124,8 @@ class QuadTree {
     let c = 0;
     for (let depth = 0; ; depth++) {
       const m = this.mass[c];
-      this.cx[c] = (this.cx[c] * m + x) / (m + 1);
-      this.cy[c] = (this.cy[c] * m + y) / (m + 1);
+      this.cx[c] += x;
+      this.cy[c] += y;
       this.mass[c] = m + 1;
       if (m === 0 && this.child[c] < 0) {
         this.node[c] = i;
@@ -138,14 +156,24 @@ class QuadTree {
  * repels with (R₁ + R₂) / d², every edge pulls its ends with (ideal − l)² / elasticity, every node
  * is drawn to the centre with the constant force `gravity`; each round a node moves at most the
  * temperature, which starts at `initialTemp`, is multiplied by `coolingFactor` and ends the run
- * below `minTemp`. The run also ends once no node moves as far as `minTemp` in a round: the
- * layout has settled, and further rounds would move nothing by a visible amount.
+ * below `minTemp`.
+ *
+ * Within the temperature each node also keeps a limit of its own, cut by 30% when its force turns
+ * back against its last move (it swings about its place of rest) and raised while the force keeps
+ * its course: under the shared temperature alone every node swings by the full temperature each
+ * round, and the layout only comes to rest after the many hundred rounds the cooling takes. The
+ * run ends once the nodes move on average less than `minTemp` in a round: the layout has
+ * settled, and further rounds would move nothing by a visible amount.
  */
 export function springEmbed(xs: Float64Array, ys: Float64Array, edges: Int32Array, s: SpringSettings): void {
   const n = xs.length;
   if (n < 2) return;
   const fx = new Float64Array(n);
   const fy = new Float64Array(n);
+  // Each node's last move and its own limit on the next one.
+  const mx = new Float64Array(n);
+  const my = new Float64Array(n);
+  const limit = new Float64Array(n).fill(s.initialTemp);
   let centerX = 0;
   let centerY = 0;
   for (let i = 0; i < n; i++) {
@@ -160,8 +188,6 @@ export function springEmbed(xs: Float64Array, ys: Float64Array, edges: Int32Arra
   const stack = new Int32Array(4 * 64 + 16);
 
   for (let iter = 0; iter < s.numIter && temperature >= s.minTemp; iter++) {
-    fx.fill(0);
-    fy.fill(0);
     let minX = Infinity;
     let minY = Infinity;
     let maxX = -Infinity;
@@ -174,46 +200,53 @@ export function springEmbed(xs: Float64Array, ys: Float64Array, edges: Int32Arra
     }
     tree.reset(minX, minY, Math.max(maxX - minX, maxY - minY, 1) * 1.0001);
     for (let i = 0; i < n; i++) tree.insert(i, xs[i], ys[i], xs, ys);
+    tree.finish();
     const { x0, y0, size, mass, cx, cy, node, child } = tree;
 
     // Repulsion: near cells opened, far ones taken as one body at their centre of mass.
     for (let i = 0; i < n; i++) {
       const x = xs[i];
       const y = ys[i];
+      let gx = 0;
+      let gy = 0;
       let top = 0;
       stack[top++] = 0;
       while (top > 0) {
         const c = stack[--top];
-        const m = mass[c];
-        if (m === 0 || node[c] === i) continue;
         const dx = x - cx[c];
         const dy = y - cy[c];
-        const centre = Math.sqrt(dx * dx + dy * dy);
-        if (child[c] >= 0) {
-          const inside = x >= x0[c] && x <= x0[c] + size[c] && y >= y0[c] && y <= y0[c] + size[c];
-          if (inside || size[c] > THETA * Math.max(centre, MIN_DISTANCE)) {
-            const first = child[c];
-            stack[top++] = first;
-            stack[top++] = first + 1;
-            stack[top++] = first + 2;
-            stack[top++] = first + 3;
+        const d2 = dx * dx + dy * dy;
+        const first = child[c];
+        if (first >= 0) {
+          const s0 = size[c];
+          if (s0 * s0 > THETA2 * (d2 > 1 ? d2 : 1) || (x >= x0[c] && x <= x0[c] + s0 && y >= y0[c] && y <= y0[c] + s0)) {
+            if (mass[first] > 0) stack[top++] = first;
+            if (mass[first + 1] > 0) stack[top++] = first + 1;
+            if (mass[first + 2] > 0) stack[top++] = first + 2;
+            if (mass[first + 3] > 0) stack[top++] = first + 3;
             continue;
           }
-        }
+        } else if (node[c] === i) continue;
+        const m = mass[c];
         // A leaf of several nodes on one spot that holds this node repels with the others only.
-        const others = node[c] === -2 && x === cx[c] && y === cy[c] ? m - 1 : m;
+        const others = node[c] === -2 && d2 === 0 ? m - 1 : m;
         if (others <= 0) continue;
-        const d = Math.max(centre - NODE_SIZE, MIN_DISTANCE);
-        const force = (pair * others) / (d * d);
+        const centre = Math.sqrt(d2);
+        const d = centre - NODE_SIZE > MIN_DISTANCE ? centre - NODE_SIZE : MIN_DISTANCE;
         if (centre > 0) {
-          fx[i] += (force * dx) / centre;
-          fy[i] += (force * dy) / centre;
+          // (R₁ + R₂)·m / d² along the unit vector, in one division.
+          const k = (pair * others) / (d * d * centre);
+          gx += k * dx;
+          gy += k * dy;
         } else {
           // Two nodes on one spot: push apart in a direction that differs per node.
-          fx[i] += force * Math.cos(i);
-          fy[i] += force * Math.sin(i);
+          const force = (pair * others) / (d * d);
+          gx += force * Math.cos(i);
+          gy += force * Math.sin(i);
         }
       }
+      fx[i] = gx;
+      fy[i] = gy;
     }
 
     // Springs.
@@ -235,8 +268,8 @@ export function springEmbed(xs: Float64Array, ys: Float64Array, edges: Int32Arra
       fy[b] -= force * uy;
     }
 
-    // Gravity, then the move limited by the temperature.
-    let largestMove = 0;
+    // Gravity, then the move limited by the temperature and the node's own limit.
+    let moved = 0;
     for (let i = 0; i < n; i++) {
       const dx = centerX - xs[i];
       const dy = centerY - ys[i];
@@ -246,13 +279,27 @@ export function springEmbed(xs: Float64Array, ys: Float64Array, edges: Int32Arra
         fy[i] += (s.gravity * dy) / d;
       }
       const f = Math.sqrt(fx[i] * fx[i] + fy[i] * fy[i]);
-      const k = f > temperature ? temperature / f : 1;
-      xs[i] += fx[i] * k;
-      ys[i] += fy[i] * k;
-      if (f * k > largestMove) largestMove = f * k;
+      if (f === 0) {
+        mx[i] = 0;
+        my[i] = 0;
+        continue;
+      }
+      const last = Math.sqrt(mx[i] * mx[i] + my[i] * my[i]);
+      if (last > 0) {
+        const turn = (fx[i] * mx[i] + fy[i] * my[i]) / (f * last);
+        if (turn < TURNED_BACK) limit[i] *= SHRINK;
+        else if (turn > KEPT_COURSE) limit[i] *= GROW;
+      }
+      if (limit[i] > temperature) limit[i] = temperature;
+      const k = f > limit[i] ? limit[i] / f : 1;
+      mx[i] = fx[i] * k;
+      my[i] = fy[i] * k;
+      xs[i] += mx[i];
+      ys[i] += my[i];
+      moved += f * k;
     }
-    // Settled: no node moves as far as the lowest temperature would still let it.
-    if (largestMove < s.minTemp) break;
+    // Settled: the nodes move on average less than the lowest temperature would still let them.
+    if (moved / n < s.minTemp) break;
     temperature *= s.coolingFactor;
   }
 }

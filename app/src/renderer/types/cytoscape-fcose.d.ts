@@ -1,4 +1,0 @@
-declare module 'cytoscape-fcose' {
-  const fcose: (cytoscape: unknown) => void;
-  export default fcose;
-}
