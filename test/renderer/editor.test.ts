@@ -392,17 +392,29 @@ describe('the generate dialog', () => {
     const summary: FieldSpec = { type: 'beat', id: BEAT, field: 'summary' };
     await editor.mountFields([{ spec: summary, html: '' }]);
     await editor.clickField(summary);
-    provider.enqueue({ content: 'The storm breaks over Rome.', delayMs: 600 });
-    await editor.pressToolbarButton('ai-generate');
-    expect((await editor.generateDialog()).title).toBe('Generate Beat Summary');
-    await editor.pressGenerate();
-    expect((await editor.generateDialog()).button).toBe('⌛ Generating beat summary for Opening…');
-    await editor.cancelGenerate();
-    await editor.clickOutside();
-    expect(await editor.isActive(summary)).toBe(false);
-    await expect.poll(async () => (await editor.api('getBeat', BEAT)).summary, { timeout: 5000 }).toBe('<p>The storm breaks over Rome.</p>');
-    expect(await editor.fieldHtml(summary)).toBe('<p>The storm breaks over Rome.</p>');
-    expect(provider.chatRequests().at(-1)!.rawBody).toContain('Chapter: One');
+    // The answer is held until the field has been left, however slow the machine.
+    let release = () => {};
+    const left = new Promise<void>((resolve) => (release = resolve));
+    provider.route(async () => {
+      await left;
+      return { content: 'The storm breaks over Rome.' };
+    });
+    try {
+      await editor.pressToolbarButton('ai-generate');
+      expect((await editor.generateDialog()).title).toBe('Generate Beat Summary');
+      await editor.pressGenerate();
+      expect((await editor.generateDialog()).button).toBe('⌛ Generating beat summary for Opening…');
+      await editor.cancelGenerate();
+      await editor.clickOutside();
+      expect(await editor.isActive(summary)).toBe(false);
+      release();
+      await expect.poll(async () => (await editor.api('getBeat', BEAT)).summary).toBe('<p>The storm breaks over Rome.</p>');
+      expect(await editor.fieldHtml(summary)).toBe('<p>The storm breaks over Rome.</p>');
+      expect(provider.chatRequests().at(-1)!.rawBody).toContain('Chapter: One');
+    } finally {
+      release();
+      provider.route(null);
+    }
   });
 
   it('hides the AI button where the project switched AI off for the record\'s area', async () => {
