@@ -339,12 +339,23 @@ describe('the generate dialog', () => {
     });
     await editor.mountFields([{ spec: description(ELLEN), html: '' }], FORM);
     await editor.clickField(description(ELLEN));
-    provider.enqueue({ content: 'Ellen walks to Rome.\n\n<script>__xss(1)</script><img src=x onerror="__xss(2)"><p onclick="__xss(3)">Rain.</p>', delayMs: 400 });
+    // The answer waits until the dialog has been seen generating.
+    let release = () => {};
+    const seen = new Promise<void>((resolve) => (release = resolve));
+    provider.route(async () => {
+      await seen;
+      provider.route(null);
+      return { content: 'Ellen walks to Rome.\n\n<script>__xss(1)</script><img src=x onerror="__xss(2)"><p onclick="__xss(3)">Rain.</p>' };
+    });
     await editor.pressToolbarButton('ai-generate');
     expect(await editor.generateDialog()).toEqual({ title: 'Generate Description', instructions: '', button: '✨ Generate' });
     await editor.typeInstructions('Keep it short.');
     await editor.pressGenerate();
-    expect((await editor.generateDialog()).button).toBe('⌛ Generating description for Ellen Ruth Harper…');
+    try {
+      expect((await editor.generateDialog()).button).toBe('⌛ Generating description for Ellen Ruth Harper…');
+    } finally {
+      release();
+    }
     await editor.waitForGenerateDialogClosed();
     expect(await editor.isActive(description(ELLEN))).toBe(true);
     expect(await editor.editorText()).toContain('Ellen walks to Rome.');

@@ -443,13 +443,20 @@ describe('prose runs', () => {
 
   it('writes a chapter beat by beat: progress in the tooltip, each prose in its field as it arrives', async () => {
     await book(RUN_BOOK);
-    provider.route((request) => ({ content: `Fresh prose for ${requestedBeat(request)}.`, delayMs: 150 }));
+    // The first beat's answer waits for the second click, so that click surely lands during the run.
+    let release = () => {};
+    const clicked = new Promise<void>((resolve) => (release = resolve));
+    provider.route(async (request) => {
+      if (requestedBeat(request) === 'One') await clicked;
+      return { content: `Fresh prose for ${requestedBeat(request)}.` };
+    });
     const button = `${WRITING.chapterRun}[data-chapter-id="p"]`;
     expect(await writing.tooltip(button)).toBe('Generate all beats in chapter');
     await watch(button);
     const sent = provider.chatRequests().length;
     await w.click(button);
     await w.page.click(button); // a second click while the run goes on starts nothing
+    release();
     await w.page.waitForFunction(() => document.querySelector('#book-beat-r3 .prose-field')?.textContent?.trim() === 'Fresh prose for Three.');
     await w.page.waitForFunction((s) => document.querySelector(s)?.getAttribute('title') === 'Generate all beats in chapter', {}, button);
     const { tooltips, arrivals } = await watched();
