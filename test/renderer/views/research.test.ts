@@ -120,8 +120,10 @@ describe("a note's attachments", () => {
     await board.removeAttachment('Harbour Map.png');
     await board.closeDialog();
 
-    await launched.page.reload();
-    await launched.page.waitForFunction(() => document.documentElement.dataset.pageState === 'ready');
+    // The page's own start-up mark says when it is ready; the load event also waits for the PDF
+    // viewer, which a busy machine can keep for a long time.
+    await launched.page.reload({ waitUntil: 'domcontentloaded', timeout: 60_000 });
+    await launched.page.waitForFunction(() => document.documentElement.dataset.pageState === 'ready', { timeout: 60_000 });
     await launched.page.evaluate((s) => (window as any).__morrowfellShell.openProject(s, 'Research Test'), slug);
     await board.open();
     await board.openCard(noteId);
