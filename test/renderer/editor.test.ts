@@ -7,7 +7,7 @@ import { refuse, restoreCommands } from '../support/standIns';
 import { register as registerEntityHandlers } from '../../app/src/main/handlers/entities';
 import { GLOBAL_CONFIG_PATH } from '../../app/src/main/store/paths';
 import { state } from '../../app/src/main/store/state';
-import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
+import { gate, startFakeProvider, type FakeProvider } from '../support/fakeProvider';
 import { launchApp, type LaunchedApp } from '../support/launcher';
 import { HOSTILE_HTML } from '../support/hostileHtml';
 import { Editor, fieldSelector, type FieldSpec } from '../support/screens/Editor';
@@ -340,10 +340,9 @@ describe('the generate dialog', () => {
     await editor.mountFields([{ spec: description(ELLEN), html: '' }], FORM);
     await editor.clickField(description(ELLEN));
     // The answer waits until the dialog has been seen generating.
-    let release = () => {};
-    const seen = new Promise<void>((resolve) => (release = resolve));
+    const seen = gate();
     provider.route(async () => {
-      await seen;
+      await seen.passed;
       provider.route(null);
       return { content: 'Ellen walks to Rome.\n\n<script>__xss(1)</script><img src=x onerror="__xss(2)"><p onclick="__xss(3)">Rain.</p>' };
     });
@@ -354,7 +353,7 @@ describe('the generate dialog', () => {
     try {
       expect((await editor.generateDialog()).button).toBe('⌛ Generating description for Ellen Ruth Harper…');
     } finally {
-      release();
+      seen.open();
     }
     await editor.waitForGenerateDialogClosed();
     expect(await editor.isActive(description(ELLEN))).toBe(true);
@@ -404,10 +403,9 @@ describe('the generate dialog', () => {
     await editor.mountFields([{ spec: summary, html: '' }]);
     await editor.clickField(summary);
     // The answer is held until the field has been left, however slow the machine.
-    let release = () => {};
-    const left = new Promise<void>((resolve) => (release = resolve));
+    const left = gate();
     provider.route(async () => {
-      await left;
+      await left.passed;
       return { content: 'The storm breaks over Rome.' };
     });
     try {
@@ -418,12 +416,12 @@ describe('the generate dialog', () => {
       await editor.cancelGenerate();
       await editor.clickOutside();
       expect(await editor.isActive(summary)).toBe(false);
-      release();
+      left.open();
       await expect.poll(async () => (await editor.api('getBeat', BEAT)).summary).toBe('<p>The storm breaks over Rome.</p>');
       expect(await editor.fieldHtml(summary)).toBe('<p>The storm breaks over Rome.</p>');
       expect(provider.chatRequests().at(-1)!.rawBody).toContain('Chapter: One');
     } finally {
-      release();
+      left.open();
       provider.route(null);
     }
   });

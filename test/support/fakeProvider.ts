@@ -81,6 +81,19 @@ export function chatCompletionBody(content: string, usage: Usage | null = DEFAUL
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A gate a routed reply waits on, so a test decides when the answer leaves (not a delay that a busy machine outruns). */
+export interface Gate {
+  /** Resolves once `open` is called. */
+  passed: Promise<void>;
+  open(): void;
+}
+
+export function gate(): Gate {
+  let open!: () => void;
+  const passed = new Promise<void>((resolve) => (open = resolve));
+  return { passed, open };
+}
+
 function isChat(path: string): boolean {
   return path.split('?')[0].endsWith('/chat/completions');
 }

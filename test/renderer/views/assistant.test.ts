@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { refuse, restoreCommands, swapHandler } from '../../support/standIns';
 import { register as registerChapterCommands } from '../../../app/src/main/handlers/chapters';
 import { HOSTILE_HTML } from '../../support/hostileHtml';
-import { startFakeProvider, type FakeProvider, type RecordedRequest } from '../../support/fakeProvider';
+import { gate, startFakeProvider, type FakeProvider, type RecordedRequest } from '../../support/fakeProvider';
 import { launchApp, type LaunchedApp } from '../../support/launcher';
 import {
   Assistant,
@@ -98,13 +98,12 @@ const answerRequest = (): RecordedRequest => provider.chatRequests().at(-1)!;
 
 /** A route whose every call waits for the gate; the replies are handed out in order. */
 function gated(...replies: unknown[]): () => void {
-  let open!: () => void;
-  const gate = new Promise<void>((resolve) => (open = resolve));
+  const held = gate();
   provider.route(async () => {
-    await gate;
+    await held.passed;
     return (replies.shift() as never) ?? undefined;
   });
-  return open;
+  return held.open;
 }
 
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../../support/launcher';
-import { startFakeProvider, type FakeProvider } from '../../support/fakeProvider';
+import { gate, startFakeProvider, type FakeProvider } from '../../support/fakeProvider';
 import { analysisReply } from '../../support/analysisReplies';
 import { makeTempDir } from '../../support/core';
 import { projectsScreen } from '../../support/screens/Projects';
@@ -210,12 +210,11 @@ describe('the import of a Word manuscript', () => {
   });
 
   it('shows the progress lines as they arrive, then the counts; the new project is listed after Close and opens', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
+    const held = gate();
     provider.route(async (req) => {
       const [system, user] = req.json.messages.map((m: { content: string }) => m.content);
       // The character extraction waits until the test has seen the lines before it.
-      if (system.includes('extract the characters')) await held;
+      if (system.includes('extract the characters')) await held.passed;
       return { content: analysisReply({ characters: [{ firstName: 'Mara', role: 'Protagonist' }], places: [{ name: 'Greyport Lighthouse' }] }, system, user) };
     });
     const before = projectFolders();
@@ -237,7 +236,7 @@ describe('the import of a Word manuscript', () => {
     expect(await screen.logLines()).toEqual(['Parsing document…', 'Found 2 chapters.', 'Extracting characters…']);
     expect(await screen.status()).toBe('Import in progress…');
     expect(await screen.closeEnabled()).toBe(false);
-    release();
+    held.open();
 
     await screen.waitForImportEnd();
     const lines = await screen.logLines();

@@ -2,7 +2,7 @@
 // active and tagged records, replies as text, sessions bound to the turn that asked, reloads.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOSTILE_HTML } from '../../support/hostileHtml';
-import { startFakeProvider, type FakeProvider, type RecordedRequest } from '../../support/fakeProvider';
+import { gate, startFakeProvider, type FakeProvider, type RecordedRequest } from '../../support/fakeProvider';
 import { launchApp, type LaunchedApp } from '../../support/launcher';
 import { QA, QuickAnswers } from '../../support/screens/QuickAnswers';
 import { Workspace, type OpenedProject } from '../../support/screens/Workspace';
@@ -17,13 +17,12 @@ const WELCOME = "Hi. I'm Quick Answers. I can answer questions about your book â
 
 /** Every chat call waits until the test opens the gate, then answers `reply`. */
 function gatedReply(reply: string): () => void {
-  let open!: () => void;
-  const gate = new Promise<void>((resolve) => (open = resolve));
+  const held = gate();
   provider.route(async () => {
-    await gate;
+    await held.passed;
     return reply;
   });
-  return open;
+  return held.open;
 }
 
 /** The answer request of the last turn (the preflight asks first). */

@@ -6,7 +6,7 @@ import { refuse, restoreCommands } from '../../support/standIns';
 import { register as registerChapters } from '../../../app/src/main/handlers/chapters';
 import { putBeat } from '../../../app/src/main/store/records';
 import { state } from '../../../app/src/main/store/state';
-import { startFakeProvider, type FakeProvider, type RecordedRequest } from '../../support/fakeProvider';
+import { gate, startFakeProvider, type FakeProvider, type RecordedRequest } from '../../support/fakeProvider';
 import { HOSTILE_HTML } from '../../support/hostileHtml';
 import { launchApp, type LaunchedApp } from '../../support/launcher';
 import { Workspace, type OpenedProject } from '../../support/screens/Workspace';
@@ -444,10 +444,9 @@ describe('prose runs', () => {
   it('writes a chapter beat by beat: progress in the tooltip, each prose in its field as it arrives', async () => {
     await book(RUN_BOOK);
     // The first beat's answer waits for the second click, so that click surely lands during the run.
-    let release = () => {};
-    const clicked = new Promise<void>((resolve) => (release = resolve));
+    const clicked = gate();
     provider.route(async (request) => {
-      if (requestedBeat(request) === 'One') await clicked;
+      if (requestedBeat(request) === 'One') await clicked.passed;
       return { content: `Fresh prose for ${requestedBeat(request)}.` };
     });
     const button = `${WRITING.chapterRun}[data-chapter-id="p"]`;
@@ -456,7 +455,7 @@ describe('prose runs', () => {
     const sent = provider.chatRequests().length;
     await w.click(button);
     await w.page.click(button); // a second click while the run goes on starts nothing
-    release();
+    clicked.open();
     await w.page.waitForFunction(() => document.querySelector('#book-beat-r3 .prose-field')?.textContent?.trim() === 'Fresh prose for Three.');
     await w.page.waitForFunction((s) => document.querySelector(s)?.getAttribute('title') === 'Generate all beats in chapter', {}, button);
     const { tooltips, arrivals } = await watched();
@@ -489,10 +488,9 @@ describe('prose runs', () => {
   it('writes the whole book in chapter order; prose arriving for the field being edited leaves it as the writer sees it', async () => {
     await book(RUN_BOOK);
     // The first beat's answer waits until the writer has opened r4, so r4's prose surely arrives later.
-    let release = () => {};
-    const opened = new Promise<void>((resolve) => (release = resolve));
+    const opened = gate();
     provider.route(async (request) => {
-      if (requestedBeat(request) === 'One') await opened;
+      if (requestedBeat(request) === 'One') await opened.passed;
       return { content: `Book prose for ${requestedBeat(request)}.` };
     });
     const sent = provider.chatRequests().length;
@@ -502,7 +500,7 @@ describe('prose runs', () => {
     expect(await writing.tooltip(WRITING.bookRun)).not.toBe('Generate entire book');
     // The writer opens r4 while the run goes on: its prose arrives later and does not replace what the field shows.
     await writing.clickProse('r4');
-    release();
+    opened.open();
     await w.page.waitForFunction(() => document.querySelector('#book-ai-btn')?.getAttribute('title') === 'Generate entire book', { timeout: 10_000 });
     expect(provider.chatRequests().slice(-4).map(requestedBeat)).toEqual(['One', 'Two', 'Three', 'Four']);
     expect(textOf((await beat('r4')).prose)).toBe('Book prose for Four.');
