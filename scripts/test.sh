@@ -1,39 +1,19 @@
 #!/usr/bin/env bash
 # Runs the whole test suite: installs the system packages it needs when missing, builds, and runs
-# vitest inside a private D-Bus session with an unlocked keyring, so the real credential store is used.
+# vitest with a private D-Bus session and unlocked keyring for each test file, so the real credential
+# store is used.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-if [ -z "${MORROWFELL_TEST_SESSION:-}" ]; then
-  bash scripts/system-packages.sh
-  node scripts/build.mjs
+bash scripts/system-packages.sh
+node scripts/build.mjs
 
-  # A throw-away keyring with a throw-away password. The session's bus starts the keyring daemon at
-  # the first request and starts it again should it stop mid-run (it has been seen to abort under
-  # load): the restarted daemon opens the same keyring, unlocked, with every secret saved so far.
-  session="$(mktemp -d)"
-  trap 'rm -rf "$session"' EXIT
-  mkdir -p "$session/services" "$session/data"
-  cat >"$session/keyring.sh" <<EOF
-#!/bin/sh
-export XDG_DATA_HOME='$session/data'
-printf 'morrowfell-test' | exec gnome-keyring-daemon --unlock --components=secrets --foreground >/dev/null
-EOF
-  chmod 700 "$session/keyring.sh"
-  printf '[D-BUS Service]\nName=org.freedesktop.secrets\nExec=%s\n' "$session/keyring.sh" >"$session/services/org.freedesktop.secrets.service"
-  # The first service directory listed wins over the system's own entry for the same name.
-  cat >"$session/bus.conf" <<EOF
-<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
- "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <servicedir>$session/services</servicedir>
-  <include>/usr/share/dbus-1/session.conf</include>
-</busconfig>
-EOF
-  status=0
-  dbus-run-session --config-file="$session/bus.conf" -- env MORROWFELL_TEST_SESSION=1 bash "$0" "$@" || status=$?
-  exit "$status"
-fi
+# Each test file starts a D-Bus session bus and a throw-away keyring of its own under this folder;
+# whatever a killed test process leaves running there is ended here.
+export MORROWFELL_TEST_SESSION=1
+MORROWFELL_TEST_BUS_ROOT="$(mktemp -d)"
+export MORROWFELL_TEST_BUS_ROOT
+trap 'pkill -f "$MORROWFELL_TEST_BUS_ROOT" 2>/dev/null || true; rm -rf "$MORROWFELL_TEST_BUS_ROOT"' EXIT
 
 report="$(mktemp)"
 status=0
