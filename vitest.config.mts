@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
-    setupFiles: ['test/support/privateBus.ts'],
+    setupFiles: ['test/support/setup.ts'],
     // End-to-end files drive a real browser each; a busy machine slows every one of them at once.
     testTimeout: 60_000,
     hookTimeout: 60_000,

@@ -1,6 +1,5 @@
 // Runs the core's commands in-process against a temporary data folder, without a window.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { setUserDataDir } from '../../app/src/platform/app';
 import { dispatchRequest, dispatchMessage, resetIpc, type IpcSender } from '../../app/src/platform/ipc';
@@ -44,9 +43,9 @@ export function filesHolding(root: string, needle: string): string[] {
   return hits;
 }
 
-export function makeTempDir(prefix = 'morrowfell-test-'): string {
-  return mkdtempSync(path.join(os.tmpdir(), prefix));
-}
+import { makeTempDir } from './tempDirs';
+
+export { makeTempDir };
 
 /** A fresh data folder with first-run files, every command registered and no project open. */
 export function startTestCore(dataDir = makeTempDir()): TestCore {

@@ -7,7 +7,8 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 
-if (process.env.MORROWFELL_TEST_SESSION) {
+/** Starts the bus and points this process at it; the returned function ends it. */
+export function startPrivateBus(): () => void {
   const root = process.env.MORROWFELL_TEST_BUS_ROOT || os.tmpdir();
   const dir = mkdtempSync(path.join(root, 'bus-'));
   mkdirSync(path.join(dir, 'services'));
@@ -35,12 +36,12 @@ if (process.env.MORROWFELL_TEST_SESSION) {
     .split('\n');
   process.env.DBUS_SESSION_BUS_ADDRESS = address;
   // The keyring daemon leaves with its bus.
-  process.on('exit', () => {
+  return () => {
     try {
       process.kill(Number(pid));
     } catch {
       // Already gone.
     }
     rmSync(dir, { recursive: true, force: true });
-  });
+  };
 }

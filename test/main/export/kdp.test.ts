@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,6 +46,7 @@ beforeAll(async () => {
 afterAll(() => {
   closeTestProject();
   core.cleanup();
+  rmSync(tmp, { recursive: true, force: true });
 });
 afterEach(() => {
   vi.mocked(showSaveDialog).mockClear();

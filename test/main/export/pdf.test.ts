@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -36,6 +36,7 @@ beforeAll(() => {
 afterAll(() => {
   closeTestProject();
   core.cleanup();
+  rmSync(tmp, { recursive: true, force: true });
 });
 afterEach(() => {
   vi.mocked(showSaveDialog).mockClear();
