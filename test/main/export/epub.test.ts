@@ -28,7 +28,10 @@ const EPUBCHECK_JAR = '/usr/share/java/epubcheck.jar';
 
 /** epubcheck's verdict: its message lines and the counts of errors and warnings it reports. */
 function epubcheck(file: string): { errors: number; warnings: number; output: string } {
-  const command = existsSync(EPUBCHECK_JAR) ? ['java', ['-jar', EPUBCHECK_JAR, file]] : ['epubcheck', [file]];
+  // A one-off run: the quick compiler alone and a single-threaded collector take a third of the
+  // processor time the defaults do, which keeps it short on a busy machine.
+  const java = ['-XX:TieredStopAtLevel=1', '-XX:+UseSerialGC', '-jar', EPUBCHECK_JAR, file];
+  const command = existsSync(EPUBCHECK_JAR) ? ['java', java] : ['epubcheck', [file]];
   let output: string;
   try {
     output = execFileSync(command[0] as string, command[1] as string[], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
