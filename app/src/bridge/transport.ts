@@ -46,7 +46,7 @@ export function connect(): Transport | null {
       menuListener?.(message.menu);
     }
   };
-  // Parts of a large message, gathered until its last part arrives.
+  // The parts of a message's text, gathered until its last part arrives.
   const parts = new Map<number, string[]>();
   const receivePart = (key: number, text: string, last: boolean): void => {
     const gathered = parts.get(key) ?? [];
@@ -58,7 +58,7 @@ export function connect(): Transport | null {
     parts.delete(key);
     receive(JSON.parse(gathered.join('')) as CoreToPage);
   };
-  const receiver: PageReceiver = { receive, receivePart };
+  const receiver: PageReceiver = { receivePart };
   Object.defineProperty(globalThis, PAGE_RECEIVER, {
     value: Object.freeze(receiver),
     writable: false,

@@ -11,9 +11,8 @@ export const PAGE_RECEIVER = '__morrowfellPlatform';
  */
 export const DELIVERY_PART_LENGTH = 1 << 20;
 
-/** The page receiver: a message's JSON text in one or more parts (`last` ends one message), or a parsed message. */
+/** The page receiver: every message arrives as its JSON text, in one or more parts (`last` ends one message). */
 export interface PageReceiver {
-  receive(message: CoreToPage): void;
   receivePart(key: number, text: string, last: boolean): void;
 }
 
