@@ -33,35 +33,11 @@ function adjacency(n: number, edges: Int32Array): Adjacency {
   return { first, list };
 }
 
-/** The connected components, each a list of its nodes in the order reached. */
-function components(n: number, g: Adjacency): Int32Array[] {
-  const seen = new Uint8Array(n);
-  const queue = new Int32Array(n);
-  const found: Int32Array[] = [];
-  for (let s = 0; s < n; s++) {
-    if (seen[s]) continue;
-    let head = 0;
-    let tail = 0;
-    queue[tail++] = s;
-    seen[s] = 1;
-    while (head < tail) {
-      const u = queue[head++];
-      for (let k = g.first[u]; k < g.first[u + 1]; k++) {
-        const v = g.list[k];
-        if (!seen[v]) {
-          seen[v] = 1;
-          queue[tail++] = v;
-        }
-      }
-    }
-    found.push(queue.slice(0, tail));
-  }
-  return found;
-}
-
-/** Hop counts from `source` into `dist` (only the source's component is reached). */
-function hops(source: number, g: Adjacency, members: Int32Array, dist: Int32Array, queue: Int32Array): void {
-  for (let i = 0; i < members.length; i++) dist[members[i]] = -1;
+/**
+ * Breadth-first from `source` over the nodes whose `dist` is still -1, setting their hop counts;
+ * the nodes reached are `queue[0]` up to the count answered.
+ */
+function reach(source: number, g: Adjacency, dist: Int32Array, queue: Int32Array): number {
   let head = 0;
   let tail = 0;
   queue[tail++] = source;
@@ -76,6 +52,25 @@ function hops(source: number, g: Adjacency, members: Int32Array, dist: Int32Arra
       }
     }
   }
+  return tail;
+}
+
+/** The connected components, each a list of its nodes in the order reached. */
+function components(n: number, g: Adjacency): Int32Array[] {
+  const dist = new Int32Array(n).fill(-1);
+  const queue = new Int32Array(n);
+  const found: Int32Array[] = [];
+  for (let s = 0; s < n; s++) {
+    if (dist[s] >= 0) continue;
+    found.push(queue.slice(0, reach(s, g, dist, queue)));
+  }
+  return found;
+}
+
+/** Hop counts from `source` into `dist` (only the source's component is reached). */
+function hops(source: number, g: Adjacency, members: Int32Array, dist: Int32Array, queue: Int32Array): void {
+  for (let i = 0; i < members.length; i++) dist[members[i]] = -1;
+  reach(source, g, dist, queue);
 }
 
 /**
