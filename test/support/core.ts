@@ -7,6 +7,9 @@ import { computePaths } from '../../app/src/main/store/paths';
 import { ensureFirstRunFiles } from '../../app/src/main/store/firstRun';
 import { registerCommands } from '../../app/src/main/commands';
 import { state } from '../../app/src/main/store/state';
+import { makeTempDir } from './tempDirs';
+
+export { makeTempDir };
 
 /** A stand-in for the window that sent a command: records every notification. */
 export class RecordingSender implements IpcSender {
@@ -42,10 +45,6 @@ export function filesHolding(root: string, needle: string): string[] {
   walk(root);
   return hits;
 }
-
-import { makeTempDir } from './tempDirs';
-
-export { makeTempDir };
 
 /** A fresh data folder with first-run files, every command registered and no project open. */
 export function startTestCore(dataDir = makeTempDir()): TestCore {
